@@ -1,0 +1,75 @@
+import type { User } from '../conversations/records.ts';
+import { trusted, type Html } from './html.ts';
+import { resUrl } from './server-address.ts';
+import { S } from './state.ts';
+
+export const PALETTE = ['#7B5CF0', '#F4B400', '#5FE0D3', '#E0553F', '#6A48E8'] as const;
+const DARK_TEXT = '#0B2B3C';
+
+export function colorOf(name: string | null | undefined): string {
+  const s = String(name ?? '');
+  let sum = 0;
+  for (let i = 0; i < s.length; i++) sum += s.charCodeAt(i);
+  return PALETTE[sum % 5]!;
+}
+
+/** Text colour on a palette colour: dark on yellow and turquoise, white elsewhere. */
+export function textOn(color: string): string {
+  return color === PALETTE[1] || color === PALETTE[2] ? DARK_TEXT : '#fff';
+}
+
+export function initials(name: string | null | undefined): string {
+  const words = String(name ?? '').trim().split(/\s+/).filter(Boolean);
+  if (!words.length) return '?';
+  return words
+    .slice(0, 2)
+    .map((w) => Array.from(w)[0]!.toUpperCase())
+    .join('');
+}
+
+/** Picture addresses that have loaded once in this page: shown at once from then on. */
+export const AV_OK = new Set<string>();
+
+export function avatarUrl(u: Pick<User, 'id' | 'avatar'>): string {
+  return resUrl('/api/avatar/' + encodeURIComponent(u.id), S.token, { v: String(u.avatar) });
+}
+
+/** Paints a round avatar: initials on the name's colour, the picture once it has loaded. */
+export function avatar(elem: HTMLElement, name: string | null | undefined, user?: Pick<User, 'id' | 'avatar'> | null): void {
+  const color = colorOf(name || '?');
+  elem.classList.add('avatar');
+  elem.style.background = color;
+  elem.style.color = textOn(color);
+  elem.textContent = initials(name);
+  if (!user?.id || user.avatar === undefined || user.avatar === null || user.avatar === '') return;
+  const url = avatarUrl(user);
+  const show = () => {
+    const img = document.createElement('img');
+    img.src = url;
+    img.alt = '';
+    elem.textContent = '';
+    elem.append(img);
+  };
+  if (AV_OK.has(url)) return show();
+  const probe = new Image();
+  probe.onload = () => {
+    AV_OK.add(url);
+    // The element may have been repainted for someone else meanwhile.
+    if (elem.dataset.av === url) show();
+  };
+  elem.dataset.av = url;
+  probe.src = url;
+}
+
+/** Badge mark placed after a name; certified wins over verified. */
+export function vb(u: Pick<User, 'verified' | 'certified'> | null | undefined): Html {
+  if (!u) return trusted('');
+  if (u.certified)
+    return trusted('<span class="vb vb-cert" title="Compte certifié Lotavi" aria-label="Compte certifié" role="img">' + BADGE + '</span>');
+  if (u.verified)
+    return trusted('<span class="vb vb-ver" title="Compte vérifié Lotavi" aria-label="Compte vérifié" role="img">' + BADGE + '</span>');
+  return trusted('');
+}
+
+const BADGE =
+  '<svg viewBox="0 0 24 24" width="14" height="14" aria-hidden="true"><path fill="currentColor" d="M12 1l2.6 2.2 3.4-.4.9 3.3 3 1.7-1.3 3.2 1.3 3.2-3 1.7-.9 3.3-3.4-.4L12 23l-2.6-2.2-3.4.4-.9-3.3-3-1.7L3.4 13 2.1 9.8l3-1.7.9-3.3 3.4.4z"/><path d="m8 12 3 3 5-6" fill="none" stroke="#fff" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"/></svg>';

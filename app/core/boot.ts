@@ -1,0 +1,222 @@
+import type { User } from '../conversations/records.ts';
+import { api } from './api.ts';
+import { dispatchAppState, dispatchVisibility, handleBack, runStart, runTimer, slot, callInProgress, type TimerName } from './hooks.ts';
+import { IS_NATIVE, appState, plugin } from './native.ts';
+import { SERVER, cleanBase } from './server-address.ts';
+import { S } from './state.ts';
+import { getJson, removeItem, setItem } from './storage.ts';
+import { installErrorToasts } from './ui.ts';
+import { showApp, showAuth, paintMe } from './view.ts';
+
+const visible = () => document.visibilityState === 'visible';
+const signedIn = () => !!S.token && !!S.me;
+const streamDown = () => !S.sseOk;
+
+/** The page's periodic timers: period, and the conditions checked at every tick. */
+export const TIMERS: [TimerName, number, () => boolean][] = [
+  ['expiry', 20_000, signedIn],
+  ['news', 45_000, () => visible() && S.tab === 'instants'],
+  ['presence', 15_000, () => signedIn() && visible()],
+  ['typingPoll', 1_500, () => signedIn() && streamDown() && !S.bgPaused],
+  ['fallbackPoll', 5_000, () => signedIn() && streamDown() && !S.bgPaused],
+  ['callPoll', 1_500, () => signedIn() && streamDown() && !S.callPolling],
+  ['watchdog', 10_000, () => signedIn() && !S.bgPaused && S.lastEvt > 0],
+];
+
+/** The 5-minute reload of instants and ads: armed by the first `start`, never cleared. */
+export const REFRESH_MS = 300_000;
+
+function arm(name: TimerName, ms: number, when: () => boolean) {
+  return setInterval(() => {
+    if (when()) runTimer(name);
+  }, ms);
+}
+
+/** Opens the signed-in application. Rejects only when the user cannot be known. */
+export async function start(): Promise<void> {
+  if (!S.me) {
+    const r = await api<{ user: User }>('GET', '/api/me');
+    S.me = r.user;
+  }
+  setItem('lotavi_me', JSON.stringify(S.me));
+  showApp();
+  await runStart('cachedChats', true);
+  await runStart('loadChats', true);
+  await runStart('admin', true);
+  await runStart('stream', false);
+  void runStart('background', false);
+  if (!S.stTimer) S.stTimer = arm('refresh', REFRESH_MS, signedIn);
+  void runStart('push', false);
+  askNotificationsOnce();
+}
+
+function askNotificationsOnce(): void {
+  try {
+    if (!IS_NATIVE && 'Notification' in window && Notification.permission === 'default') {
+      void Notification.requestPermission().catch(() => {});
+    }
+  } catch {
+    /* ignored */
+  }
+}
+
+/** The boot decision: cached user, token only, or the sign-in card. */
+export async function bootDecision(): Promise<void> {
+  const cached = getJson<User | null>('lotavi_me', null);
+  if (S.token && cached && typeof cached === 'object' && cached.id) {
+    S.me = cached;
+    start().catch(() => {});
+    api<{ user: User }>('GET', '/api/me')
+      .then((r) => {
+        if (!S.token || !r.user) return;
+        S.me = r.user;
+        setItem('lotavi_me', JSON.stringify(r.user));
+        paintMe();
+      })
+      .catch(() => {});
+    return;
+  }
+  if (S.token) {
+    try {
+      const r = await api<{ user: User }>('GET', '/api/me');
+      S.me = r.user;
+      await start();
+      return;
+    } catch {
+      /* falls through to the card */
+    }
+  }
+  showAuth();
+}
+
+const SCHEME = /^[a-z][a-z0-9+.-]*:\/\//i;
+const EXAMPLE_WEB = 'https://lotavi.cg';
+const EXAMPLE_LOCAL = 'http://192.168.1.10:3000';
+
+/** Cleans a typed server address: no blanks, no trailing slash, http:// when no scheme. */
+export function cleanServerInput(raw: string): string {
+  const s = cleanBase(raw.replace(/\s+/g, ''));
+  return s && !SCHEME.test(s) ? 'http://' + s : s;
+}
+
+export function validServerAddress(s: string): boolean {
+  return /^https?:\/\/[^/?#\s]+/i.test(s) && !/^https?:\/\/[:/]/i.test(s);
+}
+
+/** Any JSON answer from `/api/me` marks an address as a server of this system. */
+export async function probeServer(address: string): Promise<boolean> {
+  try {
+    const r = await fetch(address + '/api/me', { headers: { Accept: 'application/json' } });
+    JSON.parse(await r.text());
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The server prompt of the Android shell; resolves false when cancelled (else the page reloads). */
+export async function askServer(): Promise<boolean> {
+  for (;;) {
+    const typed = window.prompt(
+      `Adresse du serveur Lotavi (ex. ${EXAMPLE_WEB} ou ${EXAMPLE_LOCAL} sur le réseau local) :`,
+      SERVER || 'http://',
+    );
+    if (typed === null) return false;
+    const address = cleanServerInput(typed);
+    if (!validServerAddress(address)) {
+      window.alert(`Adresse invalide. Exemple : ${EXAMPLE_LOCAL}`);
+      continue;
+    }
+    if (!(await probeServer(address))) {
+      const keep = window.confirm(`Ce serveur ne répond pas comme un serveur Lotavi (${address}).\nL'enregistrer quand même ?`);
+      if (!keep) continue;
+    }
+    setItem('lotavi_server', address);
+    removeItem('lotavi_token');
+    location.reload();
+    return true;
+  }
+}
+
+export const TAP_GAP = 1_500;
+export const BG_PAUSE_MS = 4_000;
+
+/** Five quick taps on the credit line open the server prompt. */
+export function wireHiddenGesture(target: HTMLElement, open: () => void): void {
+  let count = 0;
+  let last = 0;
+  target.addEventListener('click', () => {
+    const now = Date.now();
+    count = now - last <= TAP_GAP ? count + 1 : 1;
+    last = now;
+    if (count >= 5) {
+      count = 0;
+      open();
+    }
+  });
+}
+
+function wireShell(): void {
+  const app = plugin('App');
+  const credit = document.getElementById('credit');
+  if (credit) wireHiddenGesture(credit, () => void askServer());
+  if (!app) return;
+  // Background pause: the server sends push notifications while the stream is closed.
+  app.addListener('appStateChange', ({ isActive }) => {
+    if (!isActive) {
+      setTimeout(() => {
+        if (!appState.active && !callInProgress() && S.es) {
+          S.bgPaused = true;
+          S.sseOk = false;
+          slot('closeStream')?.();
+        }
+      }, BG_PAUSE_MS);
+    } else if (S.bgPaused) {
+      S.bgPaused = false;
+      if (S.token) slot('connectStream')?.();
+    }
+  });
+  app.addListener('appStateChange', ({ isActive }) => {
+    appState.active = isActive;
+    dispatchAppState(isActive);
+    if (isActive) setTimeout(() => slot('updateCheck')?.(), 3_000);
+  });
+  app.addListener('backButton', () => {
+    if (!handleBack()) void app.exitApp();
+  });
+}
+
+function registerServiceWorker(): void {
+  try {
+    const local = ['localhost', '127.0.0.1', '[::1]'].includes(location.hostname);
+    if ('serviceWorker' in navigator && (location.protocol === 'https:' || local)) {
+      navigator.serviceWorker.register('/sw.js').catch(() => {});
+    }
+  } catch {
+    /* ignored */
+  }
+}
+
+/**
+ * Everything the page does once when it loads, in order. `install` wires the feature
+ * sections in page order (the composition root passes them).
+ */
+export function pageStartup(install: () => void): void {
+  installErrorToasts();
+  for (const [name, ms, when] of TIMERS) arm(name, ms, when);
+  document.addEventListener('visibilitychange', () => dispatchVisibility(visible()));
+  install();
+  if (IS_NATIVE) {
+    if (!SERVER) {
+      showAuth();
+      void askServer();
+      return;
+    }
+    wireShell();
+    setTimeout(() => slot('updateCheck')?.(), 6_000);
+  } else {
+    registerServiceWorker();
+  }
+  void bootDecision();
+}
+

@@ -1,0 +1,133 @@
+import type { Chat, Message, User } from '../conversations/records.ts';
+import { getItem, getList } from './storage.ts';
+
+/**
+ * The page's one state record. Fields are grouped by the feature that owns them; every
+ * per-user field is listed in `clearUserState` so that a sign-out leaves nothing behind.
+ */
+export interface State {
+  // sign-in
+  token: string | null;
+  me: User | null;
+  reset: boolean;
+  otpBusy: boolean;
+  // chat list
+  chats: Chat[];
+  filter: 'all' | 'unread' | 'fav' | 'groups';
+  showArch: boolean;
+  showReq: boolean;
+  favs: string[];
+  arch: string[];
+  // open conversation
+  current: Chat | null;
+  users: Record<string, User>;
+  messages: Message[];
+  // composer
+  lastTypingSent: number;
+  reply: Message | null;
+  editing: Message | null;
+  menuAt: number;
+  // stream
+  es: EventSource | null;
+  typingTimers: Map<string, ReturnType<typeof setTimeout>>;
+  sseOk: boolean;
+  lastEvt: number;
+  sid: string;
+  bgPaused: boolean;
+  polling: boolean;
+  callPolling: boolean;
+  callSeq: number | null;
+  typingIn: Record<string, string>;
+  typingClear: Map<string, ReturnType<typeof setTimeout>>;
+  // offline mode
+  offline: boolean;
+  // navigation
+  tab: string;
+  tabSeq: number;
+  // push
+  webEndpoint: string | null;
+  pushToken: string | null;
+  // administration
+  admin: boolean;
+  // the 5-minute refresh interval
+  stTimer: ReturnType<typeof setInterval> | null;
+}
+
+export function createState(): State {
+  return {
+    token: getItem('lotavi_token') || null,
+    me: null,
+    reset: false,
+    otpBusy: false,
+    chats: [],
+    filter: 'all',
+    showArch: false,
+    showReq: false,
+    favs: getList('lotavi_favs'),
+    arch: getList('lotavi_arch'),
+    current: null,
+    users: {},
+    messages: [],
+    lastTypingSent: 0,
+    reply: null,
+    editing: null,
+    menuAt: 0,
+    es: null,
+    typingTimers: new Map(),
+    sseOk: false,
+    lastEvt: 0,
+    sid: '',
+    bgPaused: false,
+    polling: false,
+    callPolling: false,
+    callSeq: null,
+    typingIn: {},
+    typingClear: new Map(),
+    offline: false,
+    tab: 'chats',
+    tabSeq: 0,
+    webEndpoint: null,
+    pushToken: null,
+    admin: false,
+    stTimer: null,
+  };
+}
+
+export const S: State = createState();
+
+/** Forgets everything that belongs to the signed-in person (sign-out). Device copies stay. */
+export function clearUserState(): void {
+  for (const t of S.typingTimers.values()) clearTimeout(t);
+  for (const t of S.typingClear.values()) clearTimeout(t);
+  Object.assign(S, {
+    me: null,
+    chats: [],
+    current: null,
+    users: {},
+    messages: [],
+    lastTypingSent: 0,
+    reply: null,
+    editing: null,
+    menuAt: 0,
+    typingTimers: new Map(),
+    typingClear: new Map(),
+    typingIn: {},
+    sid: '',
+    callSeq: null,
+    showArch: false,
+    showReq: false,
+    filter: 'all',
+    admin: false,
+    webEndpoint: null,
+  } satisfies Partial<State>);
+}
+
+/** Favourites and archives are written back together after every change. */
+export function persist(): void {
+  try {
+    localStorage.setItem('lotavi_favs', JSON.stringify(S.favs));
+    localStorage.setItem('lotavi_arch', JSON.stringify(S.arch));
+  } catch {
+    /* ignored */
+  }
+}

@@ -1,0 +1,58 @@
+// Device key-value storage for small text values. Storage can be full or forbidden
+// (private mode, shell quirks): every call swallows that and reports "nothing".
+
+export function getItem(key: string): string | null {
+  try {
+    return localStorage.getItem(key);
+  } catch {
+    return null;
+  }
+}
+
+export function setItem(key: string, value: string): void {
+  try {
+    localStorage.setItem(key, value);
+  } catch {
+    /* storage full or unavailable: the value lives in memory only */
+  }
+  if (key === 'lotavi_token' && value) tokenWritten();
+}
+
+export function removeItem(key: string): void {
+  try {
+    localStorage.removeItem(key);
+  } catch {
+    /* ignored */
+  }
+}
+
+export function getJson<T>(key: string, fallback: T): T {
+  const raw = getItem(key);
+  if (raw == null) return fallback;
+  try {
+    return JSON.parse(raw) as T;
+  } catch {
+    return fallback;
+  }
+}
+
+/** JSON list under `key`; anything else (absent, unreadable, not a list) gives an empty list. */
+export function getList<T = string>(key: string): T[] {
+  const v = getJson<unknown>(key, []);
+  return Array.isArray(v) ? (v as T[]) : [];
+}
+
+export const ATTESTATION_WINDOW = 7_200_000;
+
+/** A visit counts as coming from the attestation page for two hours after it wrote `att_next`. */
+export function fromAttestation(now = Date.now()): boolean {
+  return now - (Number(getItem('att_next')) || 0) < ATTESTATION_WINDOW;
+}
+
+function tokenWritten(): void {
+  try {
+    if (fromAttestation()) setTimeout(() => location.assign('/attestation'), 1200);
+  } catch {
+    /* the hook never disturbs sign-in */
+  }
+}

@@ -1,0 +1,6 @@
+import { expect, test } from './fixtures.ts';
+
+test('the application page loads', async ({ page, server }) => {
+  await page.goto(server.url + '/');
+  await expect(page).toHaveTitle('Lotavi');
+});

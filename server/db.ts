@@ -1,0 +1,144 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+export type DB = Database.Database;
+
+/**
+ * Schema changes, applied in order once each; `user_version` records how far a data folder
+ * has come. Append new steps at the end; never edit a step that has shipped.
+ */
+export const MIGRATIONS: string[] = [
+  // 1 — accounts and sign-in
+  `CREATE TABLE users (
+     id TEXT PRIMARY KEY,
+     phone TEXT NOT NULL UNIQUE,
+     name TEXT NOT NULL,
+     pin_hash TEXT NOT NULL,
+     about TEXT NOT NULL DEFAULT '',
+     avatar INTEGER,
+     verified_until INTEGER NOT NULL DEFAULT 0,
+     certified INTEGER NOT NULL DEFAULT 0,
+     handle TEXT,
+     created_at INTEGER NOT NULL,
+     last_seen INTEGER NOT NULL DEFAULT 0
+   );
+   CREATE TABLE tokens (
+     hash TEXT PRIMARY KEY,
+     user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     created_at INTEGER NOT NULL
+   );
+   CREATE INDEX tokens_user ON tokens(user_id);
+   -- A sign-up or PIN reset waiting for its code or for an administrator.
+   CREATE TABLE auth_requests (
+     phone TEXT NOT NULL,
+     kind TEXT NOT NULL CHECK (kind IN ('signup', 'reset')),
+     name TEXT NOT NULL DEFAULT '',
+     pin_hash TEXT NOT NULL,
+     code_hash TEXT NOT NULL,
+     channel TEXT NOT NULL DEFAULT 'sms',
+     expires_at INTEGER NOT NULL,
+     tries INTEGER NOT NULL DEFAULT 0,
+     sends INTEGER NOT NULL DEFAULT 1,
+     last_sent_at INTEGER NOT NULL,
+     confirmed INTEGER NOT NULL DEFAULT 0,
+     created_at INTEGER NOT NULL,
+     PRIMARY KEY (phone, kind)
+   );
+   -- Wrong PINs per number, for throttling.
+   CREATE TABLE pin_failures (
+     phone TEXT PRIMARY KEY,
+     count INTEGER NOT NULL,
+     first_at INTEGER NOT NULL,
+     locked_until INTEGER NOT NULL DEFAULT 0
+   );
+   CREATE TABLE push_subscriptions (
+     user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     endpoint TEXT NOT NULL,
+     kind TEXT NOT NULL CHECK (kind IN ('web', 'native')),
+     data TEXT NOT NULL DEFAULT '{}',
+     PRIMARY KEY (user_id, endpoint)
+   );`,
+  // 2 — conversations, files and address books
+  `CREATE TABLE chats (
+     id TEXT PRIMARY KEY,
+     is_group INTEGER NOT NULL DEFAULT 0,
+     title TEXT NOT NULL DEFAULT '',
+     admin_id TEXT,
+     direct_key TEXT UNIQUE,
+     origin TEXT,
+     pin_id TEXT,
+     ttl INTEGER NOT NULL DEFAULT 0,
+     created_at INTEGER NOT NULL,
+     updated_at INTEGER NOT NULL,
+     rev INTEGER NOT NULL DEFAULT 0
+   );
+   CREATE TABLE chat_members (
+     chat_id TEXT NOT NULL REFERENCES chats(id) ON DELETE CASCADE,
+     user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     joined_at INTEGER NOT NULL,
+     read_at INTEGER NOT NULL DEFAULT 0,
+     request INTEGER NOT NULL DEFAULT 0,
+     muted_until INTEGER NOT NULL DEFAULT 0,
+     hidden INTEGER NOT NULL DEFAULT 0,
+     PRIMARY KEY (chat_id, user_id)
+   );
+   CREATE INDEX chat_members_user ON chat_members(user_id);
+   CREATE TABLE files (
+     id TEXT PRIMARY KEY,
+     owner_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     chat_id TEXT REFERENCES chats(id) ON DELETE CASCADE,
+     kind TEXT NOT NULL,
+     name TEXT NOT NULL,
+     type TEXT NOT NULL,
+     size INTEGER NOT NULL,
+     duration INTEGER NOT NULL DEFAULT 0,
+     created_at INTEGER NOT NULL
+   );
+   CREATE TABLE messages (
+     id TEXT PRIMARY KEY,
+     chat_id TEXT NOT NULL REFERENCES chats(id) ON DELETE CASCADE,
+     from_id TEXT NOT NULL,
+     text TEXT NOT NULL,
+     at INTEGER NOT NULL,
+     reply_to TEXT,
+     mentions TEXT,
+     edited INTEGER NOT NULL DEFAULT 0,
+     deleted INTEGER NOT NULL DEFAULT 0,
+     system INTEGER NOT NULL DEFAULT 0,
+     exp INTEGER,
+     file_id TEXT REFERENCES files(id) ON DELETE SET NULL,
+     caption TEXT,
+     extra TEXT
+   );
+   CREATE INDEX messages_chat_at ON messages(chat_id, at);
+   -- Numbers found in a person's address book (recorded by contact matching with sync).
+   CREATE TABLE contacts (
+     user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     phone TEXT NOT NULL,
+     created_at INTEGER NOT NULL,
+     PRIMARY KEY (user_id, phone)
+   );
+   CREATE INDEX contacts_phone ON contacts(phone);`,
+];
+
+export function openDb(dataDir: string): DB {
+  mkdirSync(dataDir, { recursive: true });
+  const db = new Database(join(dataDir, 'lotavi.sqlite'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  return db;
+}
+
+export function migrate(db: DB): void {
+  const at = db.pragma('user_version', { simple: true }) as number;
+  for (let i = at; i < MIGRATIONS.length; i++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[i]!);
+      db.pragma(`user_version = ${i + 1}`);
+    })();
+  }
+}
