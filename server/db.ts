@@ -119,7 +119,20 @@ export const MIGRATIONS: string[] = [
      created_at INTEGER NOT NULL,
      PRIMARY KEY (user_id, phone)
    );
-   CREATE INDEX contacts_phone ON contacts(phone);`,
+   CREATE INDEX contacts_phone ON contacts(phone);
+   -- Group members who let another member see their number, and the pending asks.
+   CREATE TABLE phone_grants (
+     owner_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     viewer_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     created_at INTEGER NOT NULL,
+     PRIMARY KEY (owner_id, viewer_id)
+   );
+   CREATE TABLE phone_requests (
+     from_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     to_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     created_at INTEGER NOT NULL,
+     PRIMARY KEY (from_id, to_id)
+   );`,
 ];
 
 export function openDb(dataDir: string): DB {
