@@ -133,6 +133,8 @@ export const MIGRATIONS: string[] = [
      created_at INTEGER NOT NULL,
      PRIMARY KEY (from_id, to_id)
    );`,
+  // 3 — when each member last received a chat's messages (delivered state)
+  `ALTER TABLE chat_members ADD COLUMN delivered_at INTEGER NOT NULL DEFAULT 0;`,
 ];
 
 export function openDb(dataDir: string): DB {
