@@ -1,4 +1,4 @@
-import type { Chat, Message, User } from '../conversations/records.ts';
+import type { Chat, Message, MessageReply, User } from '../conversations/records.ts';
 import { getItem, getList } from './storage.ts';
 
 /**
@@ -24,11 +24,14 @@ export interface State {
   messages: Message[];
   // composer
   lastTypingSent: number;
-  reply: Message | null;
-  editing: Message | null;
+  /** The message being answered: its id, author id, author's name ("Vous" for the user) and short label. */
+  reply: MessageReply | null;
+  /** The message being edited, in which chat, and its text before editing. */
+  editing: { id: string; chatId: string; text: string } | null;
   menuAt: number;
   // stream
   es: EventSource | null;
+  /** The conversation's typing-line timer (key "") and one list timer per chat id. */
   typingTimers: Map<string, ReturnType<typeof setTimeout>>;
   sseOk: boolean;
   lastEvt: number;
@@ -37,8 +40,10 @@ export interface State {
   polling: boolean;
   callPolling: boolean;
   callSeq: number | null;
-  typingIn: Record<string, string>;
-  typingClear: Map<string, ReturnType<typeof setTimeout>>;
+  /** Chat id → first name of the typist and until when the list shows it. */
+  typingIn: Record<string, { name: string; until: number }>;
+  /** Empties the open conversation's typing line. */
+  typingClear: () => void;
   // offline mode
   offline: boolean;
   // navigation
@@ -82,7 +87,7 @@ export function createState(): State {
     callPolling: false,
     callSeq: null,
     typingIn: {},
-    typingClear: new Map(),
+    typingClear: () => {},
     offline: false,
     tab: 'chats',
     tabSeq: 0,
@@ -98,7 +103,6 @@ export const S: State = createState();
 /** Forgets everything that belongs to the signed-in person (sign-out). Device copies stay. */
 export function clearUserState(): void {
   for (const t of S.typingTimers.values()) clearTimeout(t);
-  for (const t of S.typingClear.values()) clearTimeout(t);
   Object.assign(S, {
     me: null,
     chats: [],
@@ -110,9 +114,9 @@ export function clearUserState(): void {
     editing: null,
     menuAt: 0,
     typingTimers: new Map(),
-    typingClear: new Map(),
     typingIn: {},
     sid: '',
+    lastEvt: 0,
     callSeq: null,
     showArch: false,
     showReq: false,
