@@ -135,6 +135,14 @@ export const MIGRATIONS: string[] = [
    );`,
   // 3 — when each member last received a chat's messages (delivered state)
   `ALTER TABLE chat_members ADD COLUMN delivered_at INTEGER NOT NULL DEFAULT 0;`,
+  // 4 — contacts who opened an account, listed to those who have their number until dismissed
+  `CREATE TABLE joined_contacts (
+     user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     joined_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     created_at INTEGER NOT NULL,
+     PRIMARY KEY (user_id, joined_id)
+   );
+   CREATE INDEX joined_contacts_joined ON joined_contacts(joined_id);`,
 ];
 
 export function openDb(dataDir: string): DB {
