@@ -9,7 +9,8 @@ const DARK_TEXT = '#0B2B3C';
 export function colorOf(name: string | null | undefined): string {
   const s = String(name ?? '');
   let sum = 0;
-  for (let i = 0; i < s.length; i++) sum += s.charCodeAt(i);
+  // Per character (code point): only its first 16-bit unit counts.
+  for (const ch of s) sum += ch.charCodeAt(0);
   return PALETTE[sum % 5]!;
 }
 
@@ -41,6 +42,8 @@ export function avatar(elem: HTMLElement, name: string | null | undefined, user?
   elem.style.background = color;
   elem.style.color = textOn(color);
   elem.textContent = initials(name);
+  // A load still pending for an earlier paint of this element must not land on this one.
+  delete elem.dataset.av;
   if (!user?.id || user.avatar === undefined || user.avatar === null || user.avatar === '') return;
   const url = avatarUrl(user);
   const show = () => {
@@ -50,6 +53,7 @@ export function avatar(elem: HTMLElement, name: string | null | undefined, user?
     elem.textContent = '';
     elem.append(img);
   };
+  elem.dataset.av = url;
   if (AV_OK.has(url)) return show();
   const probe = new Image();
   probe.onload = () => {
@@ -57,7 +61,6 @@ export function avatar(elem: HTMLElement, name: string | null | undefined, user?
     // The element may have been repainted for someone else meanwhile.
     if (elem.dataset.av === url) show();
   };
-  elem.dataset.av = url;
   probe.src = url;
 }
 

@@ -95,12 +95,21 @@ const EXAMPLE_LOCAL = 'http://192.168.1.10:3000';
 
 /** Cleans a typed server address: no blanks, no trailing slash, http:// when no scheme. */
 export function cleanServerInput(raw: string): string {
-  const s = cleanBase(raw.replace(/\s+/g, ''));
-  return s && !SCHEME.test(s) ? 'http://' + s : s;
+  const s = raw.replace(/\s+/g, '');
+  // The scheme's own slashes are not trailing ones: "http://" alone stays as typed (and is refused).
+  const scheme = SCHEME.exec(s)?.[0] ?? '';
+  const rest = cleanBase(s.slice(scheme.length));
+  if (scheme) return scheme + rest;
+  return rest ? 'http://' + rest : '';
 }
 
 export function validServerAddress(s: string): boolean {
-  return /^https?:\/\/[^/?#\s]+/i.test(s) && !/^https?:\/\/[:/]/i.test(s);
+  if (!/^https?:\/\/[^/?#\s]+/i.test(s) || /^https?:\/\/[:/]/i.test(s)) return false;
+  try {
+    return !!new URL(s).hostname;
+  } catch {
+    return false; // "host" that no URL can hold, e.g. a bad port
+  }
 }
 
 /** Any JSON answer from `/api/me` marks an address as a server of this system. */
