@@ -3,7 +3,9 @@ import type { Chat, ChatOrigin, FileRecord, Message, User } from '../app/convers
 import type { UserRow } from './auth.ts';
 import type { Ctx } from './context.ts';
 import { fail } from './http.ts';
-import { userById, userRecord } from './users.ts';
+import { peersOf, userById, userRecord } from './users.ts';
+
+export { peersOf };
 
 export interface ChatRow {
   id: string;
@@ -79,6 +81,29 @@ export function registerOriginRef(src: string, fn: OriginRef): void {
   originRefs.set(src, fn);
 }
 
+/**
+ * Checks run before a person's message is stored (blocking, for one); each refuses with `fail`.
+ * Server notices skip them.
+ */
+type SendGuard = (ctx: Ctx, chat: ChatRow, fromId: string) => void;
+const sendGuards: SendGuard[] = [];
+export function addSendGuard(fn: SendGuard): void {
+  if (!sendGuards.includes(fn)) sendGuards.push(fn);
+}
+
+/** Other areas add to the GET /api/messages answer (the collects of the chat, for one). */
+type MessagesDecorator = (ctx: Ctx, chatId: string, viewerId: string, answer: MessagesAnswer) => void;
+const messagesDecorators: MessagesDecorator[] = [];
+export function decorateMessages(fn: MessagesDecorator): void {
+  if (!messagesDecorators.includes(fn)) messagesDecorators.push(fn);
+}
+
+export interface MessagesAnswer {
+  messages: Message[];
+  users: Record<string, User>;
+  collects: Record<string, unknown>;
+}
+
 const live = (ctx: Ctx) => ctx.now();
 
 export function chatRow(ctx: Ctx, chatId: string): ChatRow | undefined {
@@ -109,17 +134,6 @@ export function requireMember(ctx: Ctx, chatId: string, userId: string): ChatRow
   if (!row) fail(404, CHAT_NOT_FOUND);
   if (!isMember(ctx, chatId, userId)) fail(403, NOT_MEMBER);
   return row;
-}
-
-/** The people who share at least one chat with the user (the user excluded). */
-export function peersOf(ctx: Ctx, userId: string): string[] {
-  const rows = ctx.db
-    .prepare(
-      `SELECT DISTINCT o.user_id FROM chat_members m JOIN chat_members o ON o.chat_id = m.chat_id
-       WHERE m.user_id = ? AND o.user_id <> ?`,
-    )
-    .all(userId, userId) as { user_id: string }[];
-  return rows.map((r) => r.user_id);
 }
 
 function parseJson<T>(s: string | null): T | undefined {
@@ -258,12 +272,13 @@ export function chatRecord(ctx: Ctx, chatId: string, viewerId: string): Chat {
   chat.last = last ? messageRecord(ctx, last, viewerId) : null;
   chat.updatedAt = row.updated_at;
 
-  // Unread: others' live messages, notices included (a group change is news too), deletions not.
+  // Unread: others' live messages after the viewer's last read, as the client counts them live
+  // (server notices and deleted messages left out).
   const readAt = me?.read_at ?? 0;
   const unread = ctx.db
     .prepare(
       `SELECT COUNT(*) AS n FROM messages WHERE chat_id = ? AND from_id <> ? AND at > ? AND deleted = 0
-       AND (exp IS NULL OR exp > ?)`,
+       AND system = 0 AND (exp IS NULL OR exp > ?)`,
     )
     .get(chatId, viewerId, readAt, now) as { n: number };
   chat.unread = unread.n;
@@ -278,7 +293,7 @@ export function chatRecord(ctx: Ctx, chatId: string, viewerId: string): Chat {
   if (me?.muted_until && me.muted_until > now) chat.mutedUntil = me.muted_until;
   if (row.ttl) chat.ttl = row.ttl;
   // The viewer's own settings count as changes too.
-  chat.sig = `${row.rev}.${readAt}.${me?.request ?? 0}.${me?.muted_until ?? 0}.${unread.n}`;
+  chat.sig = `${row.rev}.${readAt}.${me?.request ?? 0}.${me?.muted_until ?? 0}`;
   for (const d of chatDecorators) d(ctx, row, viewerId, chat);
   return chat;
 }
@@ -340,6 +355,7 @@ export interface PostFields {
 export function postMessage(ctx: Ctx, chatId: string, fromId: string, fields: PostFields): Message {
   const chat = chatRow(ctx, chatId);
   if (!chat) fail(404, CHAT_NOT_FOUND);
+  if (!fields.system) for (const g of sendGuards) g(ctx, chat, fromId);
   const at = live(ctx);
   const id = randomUUID();
   const members = membersOf(ctx, chatId);
@@ -432,4 +448,54 @@ export function directChat(
     add.run(id, bId, now, request, 1);
   })();
   return { id, created: true };
+}
+
+/**
+ * The conversation as the viewer sees it: live messages oldest first, and the people they
+ * name (authors and members), each number shown only where the viewer may see it.
+ */
+export function messagesAnswer(ctx: Ctx, chatId: string, viewerId: string): MessagesAnswer {
+  const row = chatRow(ctx, chatId);
+  if (!row) fail(404, CHAT_NOT_FOUND);
+  const rows = messageRows(ctx, chatId);
+  const messages = rows.map((r) => messageRecord(ctx, r, viewerId));
+  const ids = new Set(membersOf(ctx, chatId));
+  for (const r of rows) if (r.from_id && r.from_id !== SYSTEM_FROM) ids.add(r.from_id);
+  const anon = !row.is_group && isAnon(parseJson<ChatOrigin>(row.origin));
+  const users: Record<string, User> = {};
+  for (const id of ids) {
+    const u = userById(ctx, id);
+    if (!u) continue;
+    const withPhone = row.is_group ? phoneVisible(ctx, u.id, viewerId) : !anon || u.id === viewerId;
+    users[id] = userRecord(ctx, u, withPhone);
+  }
+  const answer: MessagesAnswer = { messages, users, collects: {} };
+  for (const d of messagesDecorators) d(ctx, chatId, viewerId, answer);
+  return answer;
+}
+
+/**
+ * The user has received everything sent so far in their chats (an open stream, a list or
+ * message load). Answers the authors whose messages just became delivered.
+ */
+export function markDelivered(ctx: Ctx, userId: string, chatId?: string): string[] {
+  const now = live(ctx);
+  const chats = ctx.db
+    .prepare(
+      `SELECT m.chat_id FROM chat_members m WHERE m.user_id = ? AND (? IS NULL OR m.chat_id = ?)
+       AND EXISTS (SELECT 1 FROM messages x WHERE x.chat_id = m.chat_id AND x.from_id <> ? AND x.system = 0
+                   AND x.at > m.delivered_at AND x.at > m.read_at)`,
+    )
+    .all(userId, chatId ?? null, chatId ?? null, userId) as { chat_id: string }[];
+  if (!chats.length) return [];
+  const authors = new Set<string>();
+  ctx.db.transaction(() => {
+    const set = ctx.db.prepare('UPDATE chat_members SET delivered_at = ? WHERE chat_id = ? AND user_id = ?');
+    for (const c of chats) {
+      set.run(now, c.chat_id, userId);
+      reviseChat(ctx, c.chat_id);
+      for (const id of membersOf(ctx, c.chat_id)) if (id !== userId) authors.add(id);
+    }
+  })();
+  return [...authors];
 }

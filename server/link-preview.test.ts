@@ -1,0 +1,164 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer as httpServer, type Server, type ServerResponse } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createServer, type ServerHandle } from './app.ts';
+import { issueToken } from './auth.ts';
+import { isPublicAddress, linkPreview, parsePreview, previewSettings } from './link-preview.ts';
+
+describe('isPublicAddress', () => {
+  it.each([
+    ['127.0.0.1', false],
+    ['127.8.9.10', false],
+    ['10.1.2.3', false],
+    ['172.16.0.1', false],
+    ['172.31.255.255', false],
+    ['192.168.1.1', false],
+    ['169.254.169.254', false],
+    ['0.0.0.0', false],
+    ['::1', false],
+    ['::', false],
+    ['fd12::1', false],
+    ['fe80::1', false],
+    ['::ffff:127.0.0.1', false],
+    ['::ffff:7f00:1', false],
+    ['::ffff:10.0.0.1', false],
+    ['not an ip', false],
+    ['172.32.0.1', true],
+    ['8.8.8.8', true],
+    ['41.202.219.1', true],
+    ['2001:4860:4860::8888', true],
+  ])('%s → %s', (ip, ok) => expect(isPublicAddress(ip)).toBe(ok));
+});
+
+describe('parsePreview', () => {
+  it('prefers Open Graph, falls back on <title>, decodes entities', () => {
+    const og = `<html><head><meta property="og:title" content="Pointe-Noire : le port s&#39;agrandit">
+      <meta content='Travaux &amp; emplois' property='og:description'><meta property="og:site_name" content="ADIAC">
+      <title>ignored</title></head></html>`;
+    expect(parsePreview(og, 'https://www.adiac.cg/x')).toEqual({
+      title: "Pointe-Noire : le port s'agrandit",
+      description: 'Travaux & emplois',
+      site: 'ADIAC',
+      url: 'https://www.adiac.cg/x',
+    });
+    const plain = '<title>\n  Marché  Total &eacute;t&eacute; </title><meta name="description" content="Horaires">';
+    expect(parsePreview(plain, 'http://www.example.cg/')).toEqual({
+      title: 'Marché Total été',
+      description: 'Horaires',
+      site: 'example.cg',
+      url: 'http://www.example.cg/',
+    });
+    expect(parsePreview('<p>rien</p>', 'http://a.cg/')).toBeNull();
+  });
+});
+
+describe('fetching a page', () => {
+  let web: Server;
+  let base: string;
+  let srv: ServerHandle;
+  let dir: string;
+  let hugeClosedEarly = false;
+  const page = (title: string) => `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head><body>x</body></html>`;
+  const html = (res: ServerResponse, body: string | Buffer, type = 'text/html; charset=utf-8') => {
+    res.writeHead(200, { 'Content-Type': type });
+    res.end(body);
+  };
+
+  beforeAll(async () => {
+    web = httpServer((req, res) => {
+      const path = req.url ?? '/';
+      if (path === '/og') return html(res, '<meta property="og:title" content="Brazzaville en fête"><meta property="og:site_name" content="Télé Congo">');
+      if (path === '/latin1') return html(res, Buffer.from('<title>Café à Ouesso</title>', 'latin1'), 'text/html; charset=iso-8859-1');
+      if (path.startsWith('/hop/')) {
+        const n = Number(path.slice(5));
+        res.writeHead(302, { Location: n > 0 ? `/hop/${n - 1}` : '/og' });
+        return res.end();
+      }
+      if (path === '/to-localhost') {
+        res.writeHead(301, { Location: `http://localhost:${(web.address() as { port: number }).port}/og` });
+        return res.end();
+      }
+      if (path === '/late-title') return html(res, ' '.repeat(600 * 1024) + page('Trop loin'));
+      if (path === '/huge') {
+        res.writeHead(200, { 'Content-Type': 'text/html' });
+        res.write(page('Début'));
+        const chunk = Buffer.alloc(64 * 1024, 32);
+        let sent = 0;
+        const more = () => {
+          while (sent < 8 * 1024 * 1024) {
+            sent += chunk.length;
+            if (!res.write(chunk)) return void res.once('drain', more);
+          }
+          res.end();
+        };
+        res.on('close', () => (hugeClosedEarly = sent < 8 * 1024 * 1024));
+        return more();
+      }
+      if (path === '/slow') return; // never answers
+      if (path === '/image') return html(res, 'GIF89a', 'image/gif');
+      return html(res, page('Accueil'));
+    });
+    await new Promise<void>((r) => web.listen(0, '127.0.0.1', r));
+    base = `http://127.0.0.1:${(web.address() as { port: number }).port}`;
+    dir = mkdtempSync(join(tmpdir(), 'lotavi-lp-'));
+    srv = await createServer({ dataDir: dir });
+  });
+
+  afterAll(async () => {
+    web.closeAllConnections();
+    web.close();
+    await srv.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const allowLocal = () => previewSettings(srv.ctx, { allowHosts: ['127.0.0.1'], addressAllowed: isPublicAddress, timeoutMs: 4000 });
+
+  it('refuses the server’s own machine by default, through the route too', async () => {
+    previewSettings(srv.ctx, { allowHosts: [] });
+    expect(await linkPreview(srv.ctx, `${base}/og`)).toBeNull();
+    srv.ctx.db.prepare("INSERT INTO users (id, phone, name, pin_hash, created_at) VALUES ('u1', '+242061111111', 'Ama', 'x', 0)").run();
+    const token = issueToken(srv.ctx, 'u1');
+    const r = await fetch(`${srv.url}/api/link-preview?url=${encodeURIComponent(base + '/og')}`, { headers: { Authorization: `Bearer ${token}` } });
+    expect(await r.json()).toEqual({ preview: null });
+    const anon = await fetch(`${srv.url}/api/link-preview?url=${encodeURIComponent(base + '/og')}`);
+    expect(anon.status).toBe(401);
+  });
+
+  it('reads an allowed local page, following at most three redirects', async () => {
+    allowLocal();
+    expect(await linkPreview(srv.ctx, `${base}/og#part`)).toEqual({ title: 'Brazzaville en fête', description: '', site: 'Télé Congo', url: `${base}/og` });
+    expect((await linkPreview(srv.ctx, `${base}/latin1`))?.title).toBe('Café à Ouesso');
+    expect((await linkPreview(srv.ctx, `${base}/hop/2`))?.url).toBe(`${base}/og`); // 3 redirects
+    expect(await linkPreview(srv.ctx, `${base}/hop/3`)).toBeNull(); // 4 redirects
+  });
+
+  it('checks every address again after a redirect, by name', async () => {
+    const seen: string[] = [];
+    previewSettings(srv.ctx, { allowHosts: [], addressAllowed: (_ip, host) => (seen.push(host), host === '127.0.0.1') });
+    expect(await linkPreview(srv.ctx, `${base}/to-localhost`)).toBeNull();
+    expect(seen).toContain('localhost');
+  });
+
+  it('keeps to the size and time limits', async () => {
+    allowLocal();
+    expect(await linkPreview(srv.ctx, `${base}/late-title`)).toBeNull();
+    expect((await linkPreview(srv.ctx, `${base}/huge`))?.title).toBe('Début');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(hugeClosedEarly).toBe(true);
+
+    previewSettings(srv.ctx, { timeoutMs: 200 });
+    const t0 = Date.now();
+    expect(await linkPreview(srv.ctx, `${base}/slow`)).toBeNull();
+    expect(Date.now() - t0).toBeLessThan(1500);
+  });
+
+  it.each([['/image'], ['ftp://127.0.0.1/x'], ['file:///etc/passwd'], ['pas une adresse'], ['http://user:pw@127.0.0.1/']])(
+    'answers no preview for %s',
+    async (u) => {
+      allowLocal();
+      expect(await linkPreview(srv.ctx, u.startsWith('/') ? base + u : u)).toBeNull();
+    },
+  );
+});

@@ -1,0 +1,419 @@
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createServer, type ServerHandle } from '../app.ts';
+import { issueToken } from '../auth.ts';
+import { DELETED_TEXT } from '../chats.ts';
+import { EDIT_WINDOW } from './conversations.ts';
+
+let srv: ServerHandle;
+let dir: string;
+let clock: number;
+const streams: Stream[] = [];
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'lotavi-conv-'));
+  clock = Date.UTC(2025, 5, 1, 10, 0, 0);
+  srv = await createServer({ dataDir: dir, now: () => clock });
+});
+
+afterEach(async () => {
+  for (const s of streams.splice(0)) s.close();
+  await srv.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+interface Person {
+  id: string;
+  name: string;
+  phone: string;
+  token: string;
+}
+
+let phoneSeq = 0;
+function person(name: string): Person {
+  const id = randomUUID();
+  const phone = '+24206' + String(1_000_000 + ++phoneSeq).slice(-7);
+  srv.ctx.db
+    .prepare("INSERT INTO users (id, phone, name, pin_hash, created_at) VALUES (?, ?, ?, 'x', ?)")
+    .run(id, phone, name, clock);
+  return { id, name, phone, token: issueToken(srv.ctx, id) };
+}
+
+async function call(p: Person | null, method: string, path: string, body?: unknown) {
+  const headers: Record<string, string> = {};
+  if (p) headers.Authorization = `Bearer ${p.token}`;
+  if (body !== undefined) headers['Content-Type'] = 'application/json';
+  const r = await fetch(srv.url + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  return { status: r.status, data: (await r.json()) as any };
+}
+const get = (p: Person | null, path: string) => call(p, 'GET', path);
+const post = (p: Person | null, path: string, body: unknown = {}) => call(p, 'POST', path, body);
+
+interface Evt {
+  event: string;
+  data: any;
+}
+
+/** A tiny reader of the event stream that keeps every event it has seen. */
+class Stream {
+  events: Evt[] = [];
+  private abort = new AbortController();
+  private waiters: (() => void)[] = [];
+  sid = '';
+  static async open(p: Person): Promise<Stream> {
+    const s = new Stream();
+    streams.push(s);
+    const r = await fetch(`${srv.url}/api/stream?token=${encodeURIComponent(p.token)}`, { signal: s.abort.signal });
+    void s.pump(r.body!.getReader());
+    s.sid = (await s.next('hello')).data.sid;
+    return s;
+  }
+  private async pump(reader: ReadableStreamDefaultReader<Uint8Array>) {
+    const dec = new TextDecoder();
+    let buf = '';
+    try {
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done) return;
+        buf += dec.decode(value, { stream: true });
+        let i;
+        while ((i = buf.indexOf('\n\n')) >= 0) {
+          const block = buf.slice(0, i);
+          buf = buf.slice(i + 2);
+          const event = /^event: (.*)$/m.exec(block)?.[1];
+          const data = /^data: (.*)$/m.exec(block)?.[1];
+          if (event) this.events.push({ event, data: data ? JSON.parse(data) : {} });
+          for (const w of this.waiters.splice(0)) w();
+        }
+      }
+    } catch {
+      /* closed */
+    }
+  }
+  /** The first event of that name (and matching `pred`) not yet taken. */
+  async next(event: string, pred: (d: any) => boolean = () => true, ms = 2000): Promise<Evt> {
+    const deadline = Date.now() + ms;
+    for (;;) {
+      const i = this.events.findIndex((e) => e.event === event && pred(e.data));
+      if (i >= 0) return this.events.splice(i, 1)[0]!;
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error(`no ${event} event`);
+      await new Promise<void>((res) => {
+        this.waiters.push(res);
+        setTimeout(res, left);
+      });
+    }
+  }
+  has(event: string): boolean {
+    return this.events.some((e) => e.event === event);
+  }
+  close() {
+    this.abort.abort();
+  }
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 60));
+
+/** Two people with a direct chat (b has a in contacts, so no request). */
+async function pair() {
+  const a = person('Ama Nkounkou');
+  const b = person('Bienvenu Mabiala');
+  srv.ctx.db.prepare('INSERT INTO contacts (user_id, phone, created_at) VALUES (?, ?, ?)').run(b.id, a.phone, clock);
+  const { data } = await post(a, '/api/chats/direct', { userId: b.id });
+  return { a, b, chatId: data.chat.id as string };
+}
+
+describe('sending', () => {
+  it('stores the message and sends it live to both members, each with their own view', async () => {
+    const { a, b, chatId } = await pair();
+    const sa = await Stream.open(a);
+    const sb = await Stream.open(b);
+    const r = await post(a, '/api/messages', { chatId, text: '  Mbote !  ' });
+    expect(r.status).toBe(200);
+    expect(r.data.message).toMatchObject({ from: a.id, text: 'Mbote !', at: clock, status: 'delivered' });
+    const toB = await sb.next('message');
+    const toA = await sa.next('message');
+    expect(toB.data).toEqual({ chatId, message: expect.objectContaining({ id: r.data.message.id, text: 'Mbote !' }) });
+    expect(toB.data.message.status).toBeUndefined();
+    expect(toA.data.message.id).toBe(r.data.message.id);
+
+    const list = await get(b, '/api/chats');
+    expect(list.data.chats).toEqual([
+      expect.objectContaining({ id: chatId, title: a.name, unread: 1, updatedAt: clock, last: expect.objectContaining({ text: 'Mbote !' }) }),
+    ]);
+    expect(list.data.chats[0].peer).toMatchObject({ id: a.id, name: a.name, phone: a.phone, online: true });
+  });
+
+  it('keeps replies and mentions, and refuses bad fields', async () => {
+    const { a, b, chatId } = await pair();
+    const first = (await post(b, '/api/messages', { chatId, text: 'Question ?' })).data.message;
+    const r = await post(a, '/api/messages', { chatId, text: '@Bienvenu Mabiala oui', replyTo: first.id, mentions: [b.id] });
+    expect(r.data.message).toMatchObject({ reply: { id: first.id, from: b.id, name: b.name, text: 'Question ?' }, mentions: [b.id] });
+
+    const other = await pair();
+    const foreign = (await post(other.a, '/api/messages', { chatId: other.chatId, text: 'ailleurs' })).data.message;
+    const stranger = person('Chancel');
+    for (const [body, status] of [
+      [{ chatId, text: '   ' }, 400],
+      [{ chatId, text: 'x'.repeat(4001) }, 400],
+      [{ chatId, text: 42 }, 400],
+      [{ chatId, text: 'ok', replyTo: foreign.id }, 400],
+      [{ chatId, text: 'ok', mentions: [stranger.id] }, 400],
+      [{ chatId, text: 'ok', mentions: 'tous' }, 400],
+      [{ text: 'ok' }, 400],
+    ] as const) {
+      const res = await post(a, '/api/messages', body);
+      expect(res.status, JSON.stringify(body).slice(0, 60)).toBe(status);
+      expect(res.data.error).toMatch(/\w/);
+    }
+    expect((await post(a, '/api/messages', { chatId, text: 'x'.repeat(4000) })).status).toBe(200);
+  });
+});
+
+describe('members only', () => {
+  it('refuses a stranger on every route, and an unknown chat with 404', async () => {
+    const { a, chatId } = await pair();
+    const msg = (await post(a, '/api/messages', { chatId, text: 'privé' })).data.message;
+    const stranger = person('Chancel Okemba');
+    const cases: [string, string, unknown?][] = [
+      ['GET', `/api/messages?chatId=${chatId}`],
+      ['POST', '/api/messages', { chatId, text: 'intrus' }],
+      ['POST', '/api/messages/edit', { chatId, id: msg.id, text: 'changé' }],
+      ['POST', '/api/messages/pin', { chatId, id: msg.id, on: true }],
+      ['POST', '/api/messages/delete', { chatId, id: msg.id }],
+      ['POST', '/api/read', { chatId }],
+      ['POST', '/api/typing', { chatId }],
+    ];
+    for (const [method, path, body] of cases) {
+      const r = await call(stranger, method, path, body);
+      expect(r.status, `${method} ${path}`).toBe(403);
+      expect(r.data.error).toBe('Vous ne faites pas partie de cette discussion.');
+      const unknown = await call(stranger, method, path.replace(chatId, 'nope'), body && { ...(body as object), chatId: 'nope' });
+      expect(unknown.status, `${method} ${path} unknown`).toBe(404);
+      expect((await call(null, method, path, body)).status).toBe(401);
+    }
+    expect((await get(stranger, '/api/chats')).data.chats).toEqual([]);
+    const row = srv.ctx.db.prepare('SELECT text FROM messages WHERE id = ?').get(msg.id) as { text: string };
+    expect(row.text).toBe('privé');
+  });
+});
+
+describe('editing, deleting, pinning', () => {
+  it('edits within the hour only, and only one’s own messages', async () => {
+    const { a, b, chatId } = await pair();
+    const m1 = (await post(a, '/api/messages', { chatId, text: 'premier' })).data.message;
+    const m2 = (await post(a, '/api/messages', { chatId, text: 'second' })).data.message;
+    const sb = await Stream.open(b);
+
+    clock += EDIT_WINDOW - 60_000; // 59 minutes later
+    const ok = await post(a, '/api/messages/edit', { chatId, id: m1.id, text: 'premier, corrigé' });
+    expect(ok.data.message).toMatchObject({ id: m1.id, text: 'premier, corrigé', edited: true });
+    await sb.next('chat');
+    const seen = (await get(b, `/api/messages?chatId=${chatId}`)).data.messages;
+    expect(seen[0]).toMatchObject({ text: 'premier, corrigé', edited: true });
+
+    expect((await post(b, '/api/messages/edit', { chatId, id: m2.id, text: 'pirate' })).status).toBe(403);
+    expect((await post(a, '/api/messages/edit', { chatId, id: m2.id, text: '  ' })).status).toBe(400);
+    clock += 2 * 60_000; // 61 minutes after sending
+    const late = await post(a, '/api/messages/edit', { chatId, id: m2.id, text: 'trop tard' });
+    expect(late.status).toBe(400);
+    expect(late.data.error).toBe('Ce message ne peut plus être modifié.');
+  });
+
+  it('deletes for everyone: the words go, the notice stays', async () => {
+    const { a, b, chatId } = await pair();
+    const m = (await post(a, '/api/messages', { chatId, text: 'oups', mentions: [b.id] })).data.message;
+    expect((await post(b, '/api/messages/delete', { chatId, id: m.id })).status).toBe(403);
+    const sb = await Stream.open(b);
+    expect((await post(a, '/api/messages/delete', { chatId, id: m.id })).status).toBe(200);
+    await sb.next('chat');
+    const [seen] = (await get(b, `/api/messages?chatId=${chatId}`)).data.messages;
+    expect(seen).toMatchObject({ id: m.id, deleted: true, text: DELETED_TEXT });
+    expect(seen.mentions).toBeUndefined();
+    expect((await get(b, '/api/chats')).data.chats[0].last).toMatchObject({ deleted: true, text: DELETED_TEXT });
+    const stored = srv.ctx.db.prepare('SELECT text FROM messages WHERE id = ?').get(m.id) as { text: string };
+    expect(stored.text).not.toContain('oups');
+    expect((await post(a, '/api/messages/edit', { chatId, id: m.id, text: 'revenu' })).status).toBe(400);
+  });
+
+  it('pins and unpins a message for both members', async () => {
+    const { a, b, chatId } = await pair();
+    const m = (await post(b, '/api/messages', { chatId, text: 'RDV 18h au marché Total' })).data.message;
+    const sb = await Stream.open(b);
+    expect((await post(a, '/api/messages/pin', { chatId, id: m.id, on: true })).status).toBe(200);
+    await sb.next('chat');
+    for (const p of [a, b])
+      expect((await get(p, '/api/chats')).data.chats[0].pin).toEqual({ id: m.id, name: b.name, text: 'RDV 18h au marché Total' });
+    expect((await post(a, '/api/messages/pin', { chatId, id: 'inconnu', on: true })).status).toBe(404);
+    await post(a, '/api/messages/pin', { chatId, id: m.id, on: false });
+    expect((await get(b, '/api/chats')).data.chats[0].pin).toBeNull();
+  });
+});
+
+describe('read receipts and delivery', () => {
+  it('goes sent → delivered → read, with a `read` event naming the messages', async () => {
+    const { a, b, chatId } = await pair();
+    const sa = await Stream.open(a);
+    const m1 = (await post(a, '/api/messages', { chatId, text: 'un' })).data.message;
+    clock += 1000;
+    const m2 = (await post(a, '/api/messages', { chatId, text: 'deux' })).data.message;
+    expect([m1.status, m2.status]).toEqual(['sent', 'sent']); // b has no open page
+
+    const chatsB = (await get(b, '/api/chats')).data.chats;
+    expect(chatsB[0].unread).toBe(2);
+    await sa.next('chat'); // b has received them
+    const statuses = async () => (await get(a, `/api/messages?chatId=${chatId}`)).data.messages.map((m: any) => m.status);
+    expect(await statuses()).toEqual(['delivered', 'delivered']);
+
+    clock += 1000;
+    await post(b, '/api/read', { chatId });
+    const read = await sa.next('read');
+    expect(read.data).toEqual({ chatId, by: b.id, ids: [m1.id, m2.id] });
+    expect(await statuses()).toEqual(['read', 'read']);
+    expect((await get(b, '/api/chats')).data.chats[0].unread).toBe(0);
+
+    // Nothing new to read: no event.
+    await post(b, '/api/read', { chatId });
+    await settle();
+    expect(sa.has('read')).toBe(false);
+  });
+
+  it('counts neither own messages nor server notices as unread', async () => {
+    const { a, b, chatId } = await pair();
+    await post(b, '/api/messages', { chatId, text: 'à moi' });
+    const { systemNotice } = await import('../chats.ts');
+    systemNotice(srv.ctx, chatId, '📞 Appel manqué');
+    const [chat] = (await get(b, '/api/chats')).data.chats;
+    expect(chat.unread).toBe(0);
+    expect(chat.last).toMatchObject({ system: true, text: '📞 Appel manqué' });
+    expect(chat.last.status).toBeUndefined();
+    expect((await get(a, '/api/chats')).data.chats[0].unread).toBe(1);
+  });
+});
+
+describe('typing', () => {
+  it('tells the other member live and keeps the entry for 3.5 s in the poll', async () => {
+    const { a, b, chatId } = await pair();
+    const sb = await Stream.open(b);
+    await post(a, '/api/typing', { chatId });
+    expect((await sb.next('typing')).data).toEqual({ chatId, name: a.name });
+    expect((await get(b, '/api/typing/poll')).data.typing).toEqual([{ chatId, name: a.name }]);
+    expect((await get(a, '/api/typing/poll')).data.typing).toEqual([]);
+    expect((await get(person('Autre'), '/api/typing/poll')).data.typing).toEqual([]);
+    clock += 3400;
+    expect((await get(b, '/api/typing/poll')).data.typing).toHaveLength(1);
+    clock += 200;
+    expect((await get(b, '/api/typing/poll')).data.typing).toEqual([]);
+  });
+});
+
+describe('presence', () => {
+  it('follows streams and the plain-text beacon, told to people sharing a chat', async () => {
+    const { a, b, chatId } = await pair();
+    const outsider = person('Personne');
+    const so = await Stream.open(outsider);
+    const sb = await Stream.open(b);
+    const sa = await Stream.open(a);
+    expect((await sb.next('presence')).data).toEqual({ userId: a.id, online: true, lastSeen: clock });
+
+    const beacon = (state: string, sid: string, body?: string) =>
+      fetch(`${srv.url}/api/presence?token=${encodeURIComponent(a.token)}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'text/plain;charset=UTF-8' },
+        body: body ?? JSON.stringify({ s: state, sid }),
+      });
+    clock += 5000;
+    expect((await beacon('away', sa.sid)).status).toBe(200);
+    expect((await sb.next('presence')).data).toEqual({ userId: a.id, online: false, lastSeen: clock });
+    expect((await get(b, `/api/messages?chatId=${chatId}`)).data.users[a.id].online).toBeUndefined();
+    await beacon('active', sa.sid);
+    expect((await sb.next('presence')).data.online).toBe(true);
+    await beacon('active', sa.sid); // heartbeat: no change, no event
+    expect((await beacon('', '', 'pas du json')).status).toBe(400);
+    expect((await beacon('dormant', sa.sid)).status).toBe(400);
+
+    sa.close();
+    expect((await sb.next('presence')).data).toMatchObject({ userId: a.id, online: false });
+    await settle();
+    expect(sb.has('presence')).toBe(false);
+    expect(so.has('presence')).toBe(false);
+  });
+});
+
+describe('disappearing messages', () => {
+  it('gives exp = at + ttl and stops returning the message after it', async () => {
+    const { a, b, chatId } = await pair();
+    srv.ctx.db.prepare('UPDATE chats SET ttl = ? WHERE id = ?').run(86_400_000, chatId);
+    const m = (await post(a, '/api/messages', { chatId, text: 'éphémère' })).data.message;
+    expect(m.exp).toBe(clock + 86_400_000);
+    const [chat] = (await get(b, '/api/chats')).data.chats;
+    expect(chat).toMatchObject({ ttl: 86_400_000, unread: 1 });
+    clock += 86_400_000;
+    expect((await get(b, `/api/messages?chatId=${chatId}`)).data.messages).toEqual([]);
+    expect((await get(b, '/api/chats')).data.chats[0]).toMatchObject({ last: null, unread: 0 });
+    expect((await post(b, '/api/messages', { chatId, text: 'trop tard', replyTo: m.id })).status).toBe(400);
+  });
+});
+
+describe('direct chats', () => {
+  it('opens one chat per pair; a stranger’s chat is a request until answered', async () => {
+    const a = person('Ama');
+    const b = person('Bienvenu');
+    expect((await post(a, '/api/chats/direct', { phone: a.phone })).status).toBe(400);
+    expect((await post(a, '/api/chats/direct', { phone: '06 999 99 99' })).status).toBe(404);
+    const national = b.phone.slice(4).replace(/(\d{2})(\d{3})(\d{2})(\d{2})/, '$1 $2 $3 $4');
+    const first = await post(a, '/api/chats/direct', { phone: national });
+    expect(first.data.chat).toMatchObject({ title: b.name, origin: { src: 'number', by: a.id, byName: a.name } });
+    const again = await post(a, '/api/chats/direct', { userId: b.id });
+    expect(again.data.chat.id).toBe(first.data.chat.id);
+    const chatId = first.data.chat.id;
+
+    expect((await get(b, '/api/chats')).data.chats).toEqual([]); // nothing said yet
+    await post(a, '/api/messages', { chatId, text: 'Bonjour, je vous écris pour la moto.' });
+    expect((await get(b, '/api/chats')).data.chats[0]).toMatchObject({ id: chatId, request: true });
+    await post(b, '/api/messages', { chatId, text: 'Oui ?' });
+    expect((await get(b, '/api/chats')).data.chats[0].request).toBeUndefined();
+  });
+
+  it('records where the contact came from, and no request between contacts', async () => {
+    const a = person('Ama');
+    const b = person('Bienvenu');
+    srv.ctx.db.prepare('INSERT INTO contacts (user_id, phone, created_at) VALUES (?, ?, ?)').run(b.id, a.phone, clock);
+    const r = await post(a, '/api/chats/direct', { userId: b.id, source: 'ad', refId: 'ad-7' });
+    expect(r.data.chat.origin).toEqual({ src: 'ad', by: a.id, byName: a.name, refId: 'ad-7' });
+    await post(a, '/api/messages', { chatId: r.data.chat.id, text: 'Toujours dispo ?' });
+    expect((await get(b, '/api/chats')).data.chats[0].request).toBeUndefined();
+    expect((await post(a, '/api/chats/direct', { userId: b.id, source: 'pirate' })).status).toBe(400);
+    expect((await post(a, '/api/chats/direct', {})).status).toBe(400);
+  });
+
+  it('keeps both numbers private in a chat opened from a creator profile', async () => {
+    const a = person('Ama');
+    const creator = person('Crea');
+    const r = await post(a, '/api/chats/direct', { userId: creator.id, source: 'creator' });
+    expect(r.data.chat).toMatchObject({ anon: true });
+    expect(r.data.chat.peer.phone).toBeUndefined();
+    await post(a, '/api/messages', { chatId: r.data.chat.id, text: 'Bravo' });
+    const users = (await get(creator, `/api/messages?chatId=${r.data.chat.id}`)).data.users;
+    expect(users[a.id].phone).toBeUndefined();
+    expect(users[creator.id].phone).toBe(creator.phone);
+  });
+});
+
+describe('list order and calls', () => {
+  it('sorts chats by last activity and answers an empty call poll', async () => {
+    const { a, chatId: first } = await pair();
+    const c = person('Chancel');
+    const second = (await post(a, '/api/chats/direct', { userId: c.id })).data.chat.id;
+    clock += 1000;
+    await post(a, '/api/messages', { chatId: first, text: 'récent' });
+    expect((await get(a, '/api/chats')).data.chats.map((x: any) => x.id)).toEqual([first, second]);
+    clock += 1000;
+    await post(a, '/api/messages', { chatId: second, text: 'plus récent' });
+    expect((await get(a, '/api/chats')).data.chats.map((x: any) => x.id)).toEqual([second, first]);
+    expect((await get(a, '/api/call/poll?after=-1')).data).toEqual({ seq: 0, events: [] });
+  });
+});
