@@ -1,3 +1,4 @@
+import type { Statement } from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import type { Chat, ChatOrigin, FileRecord, Message, User } from '../app/conversations/records.ts';
 import type { UserRow } from './auth.ts';
@@ -106,26 +107,35 @@ export interface MessagesAnswer {
 
 const live = (ctx: Ctx) => ctx.now();
 
+/** Prepared statements, compiled once per database (the list and fan-out paths run them a lot). */
+const statements = new WeakMap<object, Map<string, Statement>>();
+function q(ctx: Ctx, sql: string): Statement {
+  let m = statements.get(ctx.db);
+  if (!m) statements.set(ctx.db, (m = new Map()));
+  let st = m.get(sql);
+  if (!st) m.set(sql, (st = ctx.db.prepare(sql)));
+  return st;
+}
+
 export function chatRow(ctx: Ctx, chatId: string): ChatRow | undefined {
-  return ctx.db.prepare('SELECT * FROM chats WHERE id = ?').get(chatId) as ChatRow | undefined;
+  return q(ctx, 'SELECT * FROM chats WHERE id = ?').get(chatId) as ChatRow | undefined;
 }
 
 export function memberRow(ctx: Ctx, chatId: string, userId: string): MemberRow | undefined {
-  return ctx.db.prepare('SELECT * FROM chat_members WHERE chat_id = ? AND user_id = ?').get(chatId, userId) as
+  return q(ctx, 'SELECT * FROM chat_members WHERE chat_id = ? AND user_id = ?').get(chatId, userId) as
     | MemberRow
     | undefined;
 }
 
 /** Member ids in joining order (the first counts as administrator when none is set). */
 export function membersOf(ctx: Ctx, chatId: string): string[] {
-  const rows = ctx.db
-    .prepare('SELECT user_id FROM chat_members WHERE chat_id = ? ORDER BY joined_at, rowid')
+  const rows = q(ctx, 'SELECT user_id FROM chat_members WHERE chat_id = ? ORDER BY joined_at, rowid')
     .all(chatId) as { user_id: string }[];
   return rows.map((r) => r.user_id);
 }
 
 export function isMember(ctx: Ctx, chatId: string, userId: string): boolean {
-  return !!ctx.db.prepare('SELECT 1 FROM chat_members WHERE chat_id = ? AND user_id = ?').get(chatId, userId);
+  return !!q(ctx, 'SELECT 1 FROM chat_members WHERE chat_id = ? AND user_id = ?').get(chatId, userId);
 }
 
 export function requireMember(ctx: Ctx, chatId: string, userId: string): ChatRow {
@@ -148,7 +158,7 @@ function parseJson<T>(s: string | null): T | undefined {
 /** May `viewerId` see the number of `ownerId` inside a group? */
 export function phoneVisible(ctx: Ctx, ownerId: string, viewerId: string): boolean {
   if (ownerId === viewerId) return true;
-  return !!ctx.db.prepare('SELECT 1 FROM phone_grants WHERE owner_id = ? AND viewer_id = ?').get(ownerId, viewerId);
+  return !!q(ctx, 'SELECT 1 FROM phone_grants WHERE owner_id = ? AND viewer_id = ?').get(ownerId, viewerId);
 }
 
 /** Chats opened from a creator's profile keep both numbers private. */
@@ -162,7 +172,7 @@ function authorName(ctx: Ctx, fromId: string): string {
 }
 
 function fileRecord(ctx: Ctx, fileId: string): FileRecord | undefined {
-  const f = ctx.db.prepare('SELECT id, kind, name, size, duration FROM files WHERE id = ?').get(fileId) as
+  const f = q(ctx, 'SELECT id, kind, name, size, duration FROM files WHERE id = ?').get(fileId) as
     | FileRow
     | undefined;
   if (!f) return undefined;
@@ -173,8 +183,7 @@ function fileRecord(ctx: Ctx, fileId: string): FileRecord | undefined {
 
 /** Delivery state of an own message: every other member must have read it, or at least received it. */
 function statusOf(ctx: Ctx, row: MessageRow): string {
-  const others = ctx.db
-    .prepare('SELECT read_at, delivered_at FROM chat_members WHERE chat_id = ? AND user_id <> ?')
+  const others = q(ctx, 'SELECT read_at, delivered_at FROM chat_members WHERE chat_id = ? AND user_id <> ?')
     .all(row.chat_id, row.from_id) as { read_at: number; delivered_at: number }[];
   if (!others.length) return 'sent';
   if (others.every((o) => o.read_at >= row.at)) return 'read';
@@ -201,7 +210,7 @@ export function messageRecord(ctx: Ctx, row: MessageRow, viewerId: string): Mess
     const mentions = parseJson<string[]>(row.mentions);
     if (mentions?.length) m.mentions = mentions;
     if (row.reply_to) {
-      const r = ctx.db.prepare('SELECT * FROM messages WHERE id = ? AND chat_id = ?').get(row.reply_to, row.chat_id) as
+      const r = q(ctx, 'SELECT * FROM messages WHERE id = ? AND chat_id = ?').get(row.reply_to, row.chat_id) as
         | MessageRow
         | undefined;
       if (r && !(r.exp && r.exp <= live(ctx)))
@@ -215,13 +224,12 @@ export function messageRecord(ctx: Ctx, row: MessageRow, viewerId: string): Mess
 
 /** Messages of a chat that are still alive, oldest first. */
 export function messageRows(ctx: Ctx, chatId: string): MessageRow[] {
-  return ctx.db
-    .prepare('SELECT * FROM messages WHERE chat_id = ? AND (exp IS NULL OR exp > ?) ORDER BY at, rowid')
+  return q(ctx, 'SELECT * FROM messages WHERE chat_id = ? AND (exp IS NULL OR exp > ?) ORDER BY at, rowid')
     .all(chatId, live(ctx)) as MessageRow[];
 }
 
 export function messageRow(ctx: Ctx, chatId: string, id: string): MessageRow | undefined {
-  const r = ctx.db.prepare('SELECT * FROM messages WHERE id = ? AND chat_id = ?').get(id, chatId) as MessageRow | undefined;
+  const r = q(ctx, 'SELECT * FROM messages WHERE id = ? AND chat_id = ?').get(id, chatId) as MessageRow | undefined;
   if (r && r.exp && r.exp <= live(ctx)) return undefined;
   return r;
 }
@@ -266,8 +274,7 @@ export function chatRecord(ctx: Ctx, chatId: string, viewerId: string): Chat {
     if (anon) chat.anon = true;
   }
 
-  const last = ctx.db
-    .prepare('SELECT * FROM messages WHERE chat_id = ? AND (exp IS NULL OR exp > ?) ORDER BY at DESC, rowid DESC LIMIT 1')
+  const last = q(ctx, 'SELECT * FROM messages WHERE chat_id = ? AND (exp IS NULL OR exp > ?) ORDER BY at DESC, rowid DESC LIMIT 1')
     .get(chatId, now) as MessageRow | undefined;
   chat.last = last ? messageRecord(ctx, last, viewerId) : null;
   chat.updatedAt = row.updated_at;
@@ -275,8 +282,7 @@ export function chatRecord(ctx: Ctx, chatId: string, viewerId: string): Chat {
   // Unread: others' live messages after the viewer's last read, as the client counts them live
   // (server notices and deleted messages left out).
   const readAt = me?.read_at ?? 0;
-  const unread = ctx.db
-    .prepare(
+  const unread = q(ctx, 
       `SELECT COUNT(*) AS n FROM messages WHERE chat_id = ? AND from_id <> ? AND at > ? AND deleted = 0
        AND system = 0 AND (exp IS NULL OR exp > ?)`,
     )
@@ -300,8 +306,7 @@ export function chatRecord(ctx: Ctx, chatId: string, viewerId: string): Chat {
 
 /** The viewer's visible chats, newest activity first. */
 export function chatsOf(ctx: Ctx, viewerId: string): Chat[] {
-  const rows = ctx.db
-    .prepare(
+  const rows = q(ctx, 
       `SELECT c.id FROM chat_members m JOIN chats c ON c.id = m.chat_id
        WHERE m.user_id = ? AND m.hidden = 0 ORDER BY c.updated_at DESC, c.rowid DESC`,
     )
@@ -310,12 +315,12 @@ export function chatsOf(ctx: Ctx, viewerId: string): Chat[] {
 }
 
 export function touchChat(ctx: Ctx, chatId: string): void {
-  ctx.db.prepare('UPDATE chats SET rev = rev + 1, updated_at = MAX(updated_at, ?) WHERE id = ?').run(live(ctx), chatId);
+  q(ctx, 'UPDATE chats SET rev = rev + 1, updated_at = MAX(updated_at, ?) WHERE id = ?').run(live(ctx), chatId);
 }
 
 /** Bumps the chat's revision without moving it in the list (pins, edits, settings). */
 export function reviseChat(ctx: Ctx, chatId: string): void {
-  ctx.db.prepare('UPDATE chats SET rev = rev + 1 WHERE id = ?').run(chatId);
+  q(ctx, 'UPDATE chats SET rev = rev + 1 WHERE id = ?').run(chatId);
 }
 
 /** Tells these users that their chat list changed. */
@@ -360,8 +365,7 @@ export function postMessage(ctx: Ctx, chatId: string, fromId: string, fields: Po
   const id = randomUUID();
   const members = membersOf(ctx, chatId);
   ctx.db.transaction(() => {
-    ctx.db
-      .prepare(
+    q(ctx, 
         `INSERT INTO messages (id, chat_id, from_id, text, at, reply_to, mentions, system, exp, file_id, caption, extra)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
@@ -379,18 +383,17 @@ export function postMessage(ctx: Ctx, chatId: string, fromId: string, fields: Po
         fields.caption || null,
         fields.extra && Object.keys(fields.extra).length ? JSON.stringify(fields.extra) : null,
       );
-    ctx.db.prepare('UPDATE chats SET rev = rev + 1, updated_at = MAX(updated_at, ?) WHERE id = ?').run(at, chatId);
+    q(ctx, 'UPDATE chats SET rev = rev + 1, updated_at = MAX(updated_at, ?) WHERE id = ?').run(at, chatId);
     // Writing in a request chat accepts it; the sender has read everything up to here.
     if (!fields.system)
-      ctx.db
-        .prepare('UPDATE chat_members SET request = 0, read_at = MAX(read_at, ?) WHERE chat_id = ? AND user_id = ?')
+      q(ctx, 'UPDATE chat_members SET request = 0, read_at = MAX(read_at, ?) WHERE chat_id = ? AND user_id = ?')
         .run(at, chatId, fromId);
-    ctx.db.prepare('UPDATE chat_members SET hidden = 0 WHERE chat_id = ?').run(chatId);
+    q(ctx, 'UPDATE chat_members SET hidden = 0 WHERE chat_id = ?').run(chatId);
     // Members with an open stream receive it now.
-    const mark = ctx.db.prepare('UPDATE chat_members SET delivered_at = MAX(delivered_at, ?) WHERE chat_id = ? AND user_id = ?');
+    const mark = q(ctx, 'UPDATE chat_members SET delivered_at = MAX(delivered_at, ?) WHERE chat_id = ? AND user_id = ?');
     for (const uid of members) if (uid !== fromId && ctx.hub.isConnected(uid)) mark.run(at, chatId, uid);
   })();
-  const row = ctx.db.prepare('SELECT * FROM messages WHERE id = ?').get(id) as MessageRow;
+  const row = q(ctx, 'SELECT * FROM messages WHERE id = ?').get(id) as MessageRow;
   let own: Message | undefined;
   for (const uid of members) {
     const rec = messageRecord(ctx, row, uid);
@@ -413,7 +416,7 @@ export function directKey(aId: string, bId: string): string {
 export function hasInContacts(ctx: Ctx, ownerId: string, otherId: string): boolean {
   const other = userById(ctx, otherId);
   if (!other) return false;
-  return !!ctx.db.prepare('SELECT 1 FROM contacts WHERE user_id = ? AND phone = ?').get(ownerId, other.phone);
+  return !!q(ctx, 'SELECT 1 FROM contacts WHERE user_id = ? AND phone = ?').get(ownerId, other.phone);
 }
 
 /**
@@ -428,20 +431,19 @@ export function directChat(
 ): { id: string; created: boolean } {
   if (aId === bId) fail(400, 'Vous ne pouvez pas ouvrir une discussion avec vous-même.');
   const key = directKey(aId, bId);
-  const found = ctx.db.prepare('SELECT id FROM chats WHERE direct_key = ?').get(key) as { id: string } | undefined;
+  const found = q(ctx, 'SELECT id FROM chats WHERE direct_key = ?').get(key) as { id: string } | undefined;
   if (found) {
     // A chat the opener had removed from their list comes back.
-    ctx.db.prepare('UPDATE chat_members SET hidden = 0 WHERE chat_id = ? AND user_id = ?').run(found.id, aId);
+    q(ctx, 'UPDATE chat_members SET hidden = 0 WHERE chat_id = ? AND user_id = ?').run(found.id, aId);
     return { id: found.id, created: false };
   }
   const id = randomUUID();
   const now = live(ctx);
   const request = hasInContacts(ctx, bId, aId) ? 0 : 1;
   ctx.db.transaction(() => {
-    ctx.db
-      .prepare('INSERT INTO chats (id, is_group, title, direct_key, origin, created_at, updated_at) VALUES (?, 0, ?, ?, ?, ?, ?)')
+    q(ctx, 'INSERT INTO chats (id, is_group, title, direct_key, origin, created_at, updated_at) VALUES (?, 0, ?, ?, ?, ?, ?)')
       .run(id, '', key, origin ? JSON.stringify(origin) : null, now, now);
-    const add = ctx.db.prepare(
+    const add = q(ctx, 
       'INSERT INTO chat_members (chat_id, user_id, joined_at, request, hidden) VALUES (?, ?, ?, ?, ?)',
     );
     add.run(id, aId, now, 0, 0);
@@ -480,8 +482,7 @@ export function messagesAnswer(ctx: Ctx, chatId: string, viewerId: string): Mess
  */
 export function markDelivered(ctx: Ctx, userId: string, chatId?: string): string[] {
   const now = live(ctx);
-  const chats = ctx.db
-    .prepare(
+  const chats = q(ctx, 
       `SELECT m.chat_id FROM chat_members m WHERE m.user_id = ? AND (? IS NULL OR m.chat_id = ?)
        AND EXISTS (SELECT 1 FROM messages x WHERE x.chat_id = m.chat_id AND x.from_id <> ? AND x.system = 0
                    AND x.at > m.delivered_at AND x.at > m.read_at)`,
@@ -490,7 +491,7 @@ export function markDelivered(ctx: Ctx, userId: string, chatId?: string): string
   if (!chats.length) return [];
   const authors = new Set<string>();
   ctx.db.transaction(() => {
-    const set = ctx.db.prepare('UPDATE chat_members SET delivered_at = ? WHERE chat_id = ? AND user_id = ?');
+    const set = q(ctx, 'UPDATE chat_members SET delivered_at = ? WHERE chat_id = ? AND user_id = ?');
     for (const c of chats) {
       set.run(now, c.chat_id, userId);
       reviseChat(ctx, c.chat_id);
