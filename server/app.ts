@@ -6,6 +6,7 @@ import { openDb } from './db.ts';
 import { HttpError, sendJson } from './http.ts';
 import { Hub, PING_MS } from './hub.ts';
 import { congoPhone } from './phone.ts';
+import { pageRoutes } from './pages.ts';
 import { coreRoutes } from './routes/core.ts';
 import { conversationRoutes } from './routes/conversations.ts';
 
@@ -44,7 +45,7 @@ const PAGES: Record<string, string> = {
   '/confidentialite': 'confidentialite.html',
 };
 
-const CSP = [
+export const CSP = [
   "default-src 'self'",
   "script-src 'self'",
   "style-src 'self' 'unsafe-inline'",
@@ -122,6 +123,7 @@ export async function createServer(opts: ServerOptions): Promise<ServerHandle> {
   });
 
   coreRoutes(app, ctx);
+  pageRoutes(app, CSP);
   conversationRoutes(app, ctx);
 
   const clientDir = opts.clientDir ?? DEFAULT_CLIENT_DIR;
