@@ -1,0 +1,338 @@
+// The Discussions tab: search, the four chips, archived and request rows, and the list of
+// chats, newest activity first.
+import './chat-list.css';
+import { api, ApiError } from '../core/api.ts';
+import { avatar, vb } from '../core/avatar.ts';
+import { CACHE_KEYS, ck, DEVICE_KEYS, KV, setOffline } from '../core/cache.ts';
+import { listTime, tickDot } from '../core/format.ts';
+import { onLogout, onStart } from '../core/hooks.ts';
+import { esc, html, setHtml, trusted, type Html } from '../core/html.ts';
+import { icn, iconize } from '../core/icons.ts';
+import { runAction } from '../core/nav.ts';
+import { S } from '../core/state.ts';
+import { getJson, setItem } from '../core/storage.ts';
+import { openChat } from './conversation.ts';
+import { applyNicknames, type Chat } from './records.ts';
+
+export const LOCKED_PREVIEW = '🔒 Discussion verrouillée';
+const STICKER = /^::stk:[A-Za-z0-9_-]+::$/;
+
+// ---------------------------------------------------------------------------------------
+// Device data read by the list: per-chat preferences (nicknames, lock marks) and the chats
+// hidden on this device. Unreadable data counts as empty.
+
+type Prefs = Record<string, Record<string, unknown> | undefined>;
+
+function readPrefs(): Prefs {
+  const p = getJson<unknown>(DEVICE_KEYS.prefs(S.me?.id || '_'), {});
+  return p && typeof p === 'object' && !Array.isArray(p) ? (p as Prefs) : {};
+}
+
+function prefOf(prefs: Prefs, category: string, chatId: string): unknown {
+  const cat = prefs[category];
+  return cat && typeof cat === 'object' ? cat[chatId] : undefined;
+}
+
+const nicknames = () => {
+  const prefs = readPrefs();
+  return (chatId: string) => {
+    const n = prefOf(prefs, 'nick', chatId);
+    return typeof n === 'string' && n.trim() ? n : undefined;
+  };
+};
+
+const hiddenKey = () => DEVICE_KEYS.hidden(S.me?.id || '_');
+
+/** Chat id → time (ms) at which it was hidden on this device. */
+export function hiddenMap(): Record<string, number> {
+  const raw = getJson<unknown>(hiddenKey(), {});
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return {};
+  const out: Record<string, number> = {};
+  for (const [id, t] of Object.entries(raw)) if (typeof t === 'number' && Number.isFinite(t)) out[id] = t;
+  return out;
+}
+
+/** Hides a chat on this device until a newer message arrives in it. */
+export function hideLocal(chatId: string): void {
+  const map = hiddenMap();
+  map[chatId] = Date.now();
+  setItem(hiddenKey(), JSON.stringify(map));
+}
+
+// ---------------------------------------------------------------------------------------
+// Loading.
+
+let loadSeq = 0;
+
+/** Loads the list from the server; without a connection, the copy kept on the device. */
+export async function loadChats(): Promise<void> {
+  const seq = ++loadSeq;
+  const who = S.me?.id;
+  const key = ck(CACHE_KEYS.chats);
+  let chats: Chat[];
+  try {
+    const r = await api<{ chats?: Chat[] }>('GET', '/api/chats');
+    if (seq !== loadSeq || who !== S.me?.id) return; // superseded, or signed out meanwhile
+    chats = applyNicknames(Array.isArray(r.chats) ? r.chats : [], nicknames());
+    setOffline(false);
+    void KV.set(key, chats);
+  } catch (e) {
+    if (!(e instanceof ApiError) || !e.offline) throw e;
+    const kept = await KV.get<Chat[]>(key);
+    if (!Array.isArray(kept)) throw e;
+    if (seq !== loadSeq || who !== S.me?.id) return;
+    chats = applyNicknames(kept, nicknames());
+    setOffline(true);
+  }
+  S.chats = chats;
+  renderList();
+}
+
+/** At start: the list kept on the device, shown before the server answers. */
+async function showCachedChats(): Promise<void> {
+  const who = S.me?.id;
+  const kept = await KV.get<Chat[]>(ck(CACHE_KEYS.chats));
+  if (who !== S.me?.id || !Array.isArray(kept) || !kept.length || S.chats.length) return;
+  S.chats = applyNicknames(kept, nicknames());
+  renderList();
+}
+
+export function chatById(id: string | null | undefined): Chat | undefined {
+  return id ? S.chats.find((c) => c.id === id) : undefined;
+}
+
+// ---------------------------------------------------------------------------------------
+// Which chats show, and the counters.
+
+const searchText = () => (document.getElementById('chat-search') as HTMLInputElement | null)?.value ?? '';
+
+/** The chats the current view shows, in list order. */
+export function visibleChats(search: string = searchText()): Chat[] {
+  const hidden = hiddenMap();
+  const arch = new Set(S.arch);
+  const favs = new Set(S.favs);
+  const needle = search.trim().toLowerCase();
+  return S.chats.filter((c) => {
+    const h = hidden[c.id];
+    if (h !== undefined && !(c.last && c.last.at > h)) return false;
+    if (needle && !String(c.title ?? '').toLowerCase().includes(needle)) return false;
+    if (S.showReq) return !!c.request && !arch.has(c.id);
+    if (c.request) return false;
+    if (S.showArch) return arch.has(c.id);
+    if (arch.has(c.id)) return false;
+    if (S.filter === 'unread') return (c.unread ?? 0) > 0;
+    if (S.filter === 'fav') return favs.has(c.id);
+    if (S.filter === 'groups') return !!c.isGroup;
+    return true;
+  });
+}
+
+export interface Counts {
+  /** Chats with unread messages, neither requests nor archived. */
+  unreadChats: number;
+  /** Unread messages over those chats (the application-icon badge). */
+  unreadMessages: number;
+  requests: number;
+  /** Archived chats, requests included. */
+  archived: number;
+}
+
+export function counts(): Counts {
+  const arch = new Set(S.arch);
+  let unreadChats = 0;
+  let unreadMessages = 0;
+  let requests = 0;
+  let archived = 0;
+  for (const c of S.chats) {
+    const a = arch.has(c.id);
+    if (a) archived++;
+    if (c.request && !a) requests++;
+    if ((c.unread ?? 0) > 0 && !c.request && !a) {
+      unreadChats++;
+      unreadMessages += c.unread!;
+    }
+  }
+  return { unreadChats, unreadMessages, requests, archived };
+}
+
+// The application-icon badge and notifications belong to later features.
+let badgeSink: (messages: number, readChatIds: string[]) => void = () => {};
+export function onUnreadBadge(fn: (messages: number, readChatIds: string[]) => void): void {
+  badgeSink = fn;
+}
+
+function specialRow(id: string, inView: boolean, label: string, count: number): void {
+  const row = document.getElementById(id);
+  if (!row) return;
+  row.hidden = !inView && count === 0;
+  row.classList.toggle('back', inView);
+  const l = row.querySelector('.sr-label');
+  const n = row.querySelector('.sr-count');
+  if (l) l.textContent = inView ? '← Retour aux discussions' : label;
+  if (n) n.textContent = inView || !count ? '' : String(count);
+}
+
+/** Counters, chip marks and the special rows. */
+export function updateChrome(): void {
+  const n = counts();
+  if (S.showReq && n.requests === 0) S.showReq = false;
+  for (const chip of document.querySelectorAll<HTMLElement>('#pane-chats .chip')) {
+    const on = !S.showArch && !S.showReq && chip.dataset.filter === S.filter;
+    chip.classList.toggle('sel', on);
+    chip.setAttribute('aria-pressed', String(on));
+    if (chip.dataset.filter === 'unread') chip.textContent = n.unreadChats > 0 ? `À lire ${n.unreadChats}` : 'À lire';
+  }
+  try {
+    badgeSink(
+      n.unreadMessages,
+      S.chats.filter((c) => !(c.unread ?? 0)).map((c) => c.id),
+    );
+  } catch {
+    /* the badge never stops a redraw */
+  }
+  for (const b of document.querySelectorAll<HTMLElement>('[data-badge="chats"]')) {
+    b.textContent = n.unreadChats > 0 ? String(n.unreadChats) : '';
+    b.hidden = n.unreadChats === 0;
+  }
+  specialRow('arch-row', S.showArch, 'Archivées', n.archived);
+  specialRow('req-row', S.showReq, 'Demandes de messages', n.requests);
+}
+
+// ---------------------------------------------------------------------------------------
+// Rows.
+
+/** First word of a group member's name; empty when that person is not a member. */
+export function nameOf(chat: Chat | string | null | undefined, userId?: string): string {
+  // nameOf(userId) reads the open conversation.
+  const c = typeof chat === 'string' ? S.current : chat;
+  const id = typeof chat === 'string' ? chat : userId;
+  const m = c?.members?.find((u) => u.id === id);
+  return m ? (String(m.name ?? '').trim().split(/\s+/)[0] ?? '') : '';
+}
+
+function typingOf(chatId: string, now: number): { name: string } | null {
+  const t = S.typingIn[chatId];
+  return t && t.until > now ? t : null;
+}
+
+/** The preview line: who is writing, or the delivery glyph and the last message. */
+export function previewOf(c: Chat, locked: boolean, now = Date.now()): Html {
+  const typing = typingOf(c.id, now);
+  if (typing && !locked) {
+    const who = c.isGroup && typing.name ? typing.name + ' ' : '';
+    return html`<span class="row-typing">${who}écrit<span class="dots" aria-hidden="true"><i></i><i></i><i></i><i></i></span></span>`;
+  }
+  const last = c.last;
+  const own = !!last && !last.system && !!S.me && last.from === S.me.id;
+  let text: string;
+  if (locked) text = LOCKED_PREVIEW;
+  else if (!last) text = 'Aucun message';
+  else {
+    const prefix = last.system ? '' : own ? 'Vous : ' : c.isGroup ? nameOf(c, last.from) + ' : ' : '';
+    text = prefix + (STICKER.test(last.text ?? '') ? 'Sticker' : String(last.text ?? ''));
+  }
+  return html`${own ? tickDot(last!.status) : ''}<span class="row-text">${iconize(esc(text))}</span>`;
+}
+
+function rowHtml(c: Chat, locked: boolean, now: number): Html {
+  const unread = c.unread ?? 0;
+  const peer = !c.isGroup ? c.peer : undefined;
+  const cls = 'chat-row' + (S.current?.id === c.id ? ' active' : '');
+  return html`<div class="${cls}" role="listitem" tabindex="0" data-id="${c.id}">
+<span class="row-av"><span class="avatar"></span>${peer ? html`<i class="dot${peer.online ? ' on' : ''}" data-presence="${peer.id}"></i>` : ''}</span>
+<span class="row-main"><span class="row-top"><span class="row-title"><span class="row-name">${c.title}</span>${c.isGroup ? icn('grp') : vb(peer)}</span>${
+    c.last ? html`<span class="row-time${unread > 0 ? ' unread' : ''}">${listTime(c.last.at, now)}</span>` : ''
+  }</span><span class="row-bot"><span class="row-prev">${previewOf(c, locked, now)}</span>${
+    unread > 0 ? html`<span class="row-badge">${unread}</span>` : ''
+  }</span></span></div>`;
+}
+
+const MASCOT = trusted(
+  '<svg class="welcome-art" viewBox="0 0 120 120" width="120" height="120" aria-hidden="true">' +
+    '<circle cx="60" cy="64" r="40" fill="#F4B400"/><circle cx="46" cy="58" r="5" fill="#0B2B3C"/><circle cx="74" cy="58" r="5" fill="#0B2B3C"/>' +
+    '<path d="M42 74c9 10 27 10 36 0" fill="none" stroke="#0B2B3C" stroke-width="5" stroke-linecap="round"/>' +
+    '<circle cx="36" cy="72" r="5" fill="#E0553F" opacity=".45"/><circle cx="84" cy="72" r="5" fill="#E0553F" opacity=".45"/>' +
+    '<path d="M96 30c5 3 8 8 8 14M102 20c8 5 13 13 13 23" fill="none" stroke="#009543" stroke-width="4" stroke-linecap="round"/>' +
+    '<path d="M88 50l6-22a5 5 0 0 1 9 3l-3 13 6-9a5 5 0 0 1 8 5l-9 17a16 16 0 0 1-17 8z" fill="#F4B400" stroke="#0B2B3C" stroke-width="3" stroke-linejoin="round"/>' +
+    '</svg>',
+);
+
+function welcomeCard(): Html {
+  return html`<div class="welcome-card">
+${MASCOT}
+<h2>Bienvenue sur Lotavi !</h2>
+<p>Retrouvez vos proches ou invitez-les à vous rejoindre.</p>
+<button type="button" class="wc-btn primary" data-act="findContacts">Trouver mes contacts sur Lotavi</button>
+<button type="button" class="wc-btn" data-act="invite">Inviter mes proches</button>
+<p class="wc-small">Lotavi demande l'accès à vos contacts uniquement pour voir lesquels sont déjà inscrits. Les numéros ne sont pas conservés.</p>
+</div>`;
+}
+
+/** Redraws the chips, counters and rows from the chats in the state record. */
+export function renderList(): void {
+  updateChrome();
+  const list = document.getElementById('chat-list');
+  if (!list) return;
+  const shown = visibleChats();
+  if (!shown.length) {
+    setHtml(list, S.chats.length ? html`<p class="list-empty">Aucun résultat.</p>` : welcomeCard());
+    return;
+  }
+  const prefs = readPrefs();
+  const now = Date.now();
+  setHtml(list, html`${shown.map((c) => rowHtml(c, !!prefOf(prefs, 'lock', c.id), now))}`);
+  const avatars = list.querySelectorAll<HTMLElement>('.row-av > .avatar');
+  shown.forEach((c, i) => avatar(avatars[i]!, c.title, c.isGroup ? null : c.peer));
+}
+
+/** Lights or dims the presence dots of one person without redrawing the list. */
+export function lightPresence(userId: string, online: boolean): void {
+  for (const dot of document.querySelectorAll<HTMLElement>('#chat-list .dot[data-presence]')) {
+    if (dot.dataset.presence === userId) dot.classList.toggle('on', online);
+  }
+}
+
+export function installChatList(): void {
+  const list = document.getElementById('chat-list');
+  const open = (e: Event) => {
+    const row = (e.target as HTMLElement).closest<HTMLElement>('.chat-row');
+    if (row?.dataset.id) void openChat(row.dataset.id);
+  };
+  list?.addEventListener('click', (e) => {
+    const act = (e.target as HTMLElement).closest<HTMLElement>('.welcome-card [data-act]');
+    if (act) return runAction(act.dataset.act === 'invite' ? 'invite' : 'findContacts');
+    open(e);
+  });
+  list?.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter' && (e.target as HTMLElement).classList.contains('chat-row')) open(e);
+  });
+  document.getElementById('chat-search')?.addEventListener('input', renderList);
+  for (const chip of document.querySelectorAll<HTMLElement>('#pane-chats .chip')) {
+    chip.addEventListener('click', () => {
+      S.filter = chip.dataset.filter as typeof S.filter;
+      S.showArch = false;
+      S.showReq = false;
+      renderList();
+    });
+  }
+  document.getElementById('arch-row')?.addEventListener('click', () => {
+    S.showArch = !S.showArch;
+    S.showReq = false;
+    renderList();
+  });
+  document.getElementById('req-row')?.addEventListener('click', () => {
+    S.showReq = !S.showReq;
+    S.showArch = false;
+    renderList();
+  });
+  onStart('cachedChats', showCachedChats);
+  onStart('loadChats', loadChats);
+  onLogout('state', () => {
+    loadSeq++;
+    setOffline(false);
+    const search = document.getElementById('chat-search') as HTMLInputElement | null;
+    if (search) search.value = '';
+    list?.replaceChildren();
+    for (const b of document.querySelectorAll<HTMLElement>('[data-badge="chats"]')) b.hidden = true;
+  });
+}

@@ -1,0 +1,95 @@
+import type { Page } from '@playwright/test';
+import { expect, openSignedIn, test, type TestServer } from './fixtures.ts';
+
+type Session = Awaited<ReturnType<TestServer['account']>>;
+
+async function call(server: TestServer, who: Session, path: string, body: object): Promise<Record<string, any>> {
+  const r = await fetch(server.url + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + who.token },
+    body: JSON.stringify(body),
+  });
+  return (await r.json()) as Record<string, any>;
+}
+
+/** `me` talks with `other`: one chat with one message. */
+async function chatBetween(server: TestServer, me: Session, other: Session, text: string) {
+  const chat = (await call(server, me, '/api/chats/direct', { phone: other.user.phone })).chat;
+  await call(server, other, '/api/messages', { chatId: chat.id, text });
+}
+
+const bar = (page: Page) => page.getByText('Hors connexion · conversations enregistrées');
+const names = (page: Page) => page.locator('#chat-list .row-name');
+
+/** No answer at all from the server: what a dead connection looks like to the page. */
+const cutOff = (page: Page) => page.route('**/api/**', (r) => r.abort('internetdisconnected'));
+
+test('without a connection the kept list shows under the offline bar, which goes when the server answers again', async ({ page, server }) => {
+  const awa = await server.account('06 200 00 01', 'Awa Moussa');
+  const bruno = await server.account('06 200 00 02', 'Bruno Kaya');
+  await chatBetween(server, awa, bruno, 'On se voit demain');
+  await openSignedIn(page, server, awa);
+  await expect(names(page)).toHaveText(['Bruno Kaya']);
+  await expect(bar(page)).toBeHidden();
+
+  await cutOff(page);
+  await page.reload();
+  await expect(names(page)).toHaveText(['Bruno Kaya']);
+  await expect(page.locator('#chat-list .row-prev')).toHaveText('On se voit demain');
+  await expect(bar(page)).toBeVisible();
+  // The bar never takes a tap meant for what lies under it.
+  await expect(page.locator('#offline-bar')).toHaveCSS('pointer-events', 'none');
+
+  await page.unrouteAll();
+  await page.reload();
+  await expect(names(page)).toHaveText(['Bruno Kaya']);
+  await expect(bar(page)).toBeHidden();
+});
+
+test('a server that answers with an error is not offline', async ({ page, server }) => {
+  const awa = await server.account('06 200 00 01', 'Awa Moussa');
+  const bruno = await server.account('06 200 00 02', 'Bruno Kaya');
+  await chatBetween(server, awa, bruno, 'Bonsoir');
+  await openSignedIn(page, server, awa);
+  await expect(names(page)).toHaveText(['Bruno Kaya']);
+
+  await page.route('**/api/chats', (r) => r.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"Panne du serveur"}' }));
+  await page.reload();
+  await expect(names(page)).toHaveText(['Bruno Kaya']);
+  await expect(bar(page)).toBeHidden();
+});
+
+test('a stopped server leaves the list readable, and each account sees only its own copies', async ({ page, server }) => {
+  const awa = await server.account('06 200 00 01', 'Awa Moussa');
+  const bruno = await server.account('06 200 00 02', 'Bruno Kaya');
+  const chantal = await server.account('06 200 00 03', 'Chantal Loemba');
+  await chatBetween(server, awa, bruno, 'Bonjour');
+  await openSignedIn(page, server, awa);
+  await expect(names(page)).toHaveText(['Bruno Kaya']);
+
+  // The page stays; the server behind it goes away.
+  await page.route('**/api/**', (r) => r.abort('connectionrefused'));
+  await page.evaluate(
+    ([token, user]) => {
+      localStorage.setItem('lotavi_token', token!);
+      localStorage.setItem('lotavi_me', user!);
+    },
+    [chantal.token, JSON.stringify(chantal.user)],
+  );
+  const tried = page.waitForEvent('requestfailed', (r) => r.url().includes('/api/chats'));
+  await page.reload();
+  await tried;
+  await expect(page.locator('#app')).toBeVisible();
+  await expect(page.locator('#chat-list .chat-row')).toHaveCount(0);
+
+  await page.evaluate(
+    ([token, user]) => {
+      localStorage.setItem('lotavi_token', token!);
+      localStorage.setItem('lotavi_me', user!);
+    },
+    [awa.token, JSON.stringify(awa.user)],
+  );
+  await page.reload();
+  await expect(names(page)).toHaveText(['Bruno Kaya']);
+  await expect(bar(page)).toBeVisible();
+});
