@@ -9,6 +9,8 @@ import { congoPhone } from './phone.ts';
 import { pageRoutes } from './pages.ts';
 import { coreRoutes } from './routes/core.ts';
 import { conversationRoutes } from './routes/conversations.ts';
+import { contactRoutes } from './routes/contacts.ts';
+import { mediaRoutes } from './routes/media.ts';
 
 export interface ServerOptions {
   dataDir: string;
@@ -125,6 +127,8 @@ export async function createServer(opts: ServerOptions): Promise<ServerHandle> {
   coreRoutes(app, ctx);
   pageRoutes(app, CSP);
   conversationRoutes(app, ctx);
+  contactRoutes(app, ctx);
+  mediaRoutes(app, ctx);
 
   const clientDir = opts.clientDir ?? DEFAULT_CLIENT_DIR;
   app.setNotFoundHandler((req, reply) => {

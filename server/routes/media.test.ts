@@ -1,0 +1,373 @@
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createServer, type ServerHandle } from '../app.ts';
+import { issueToken } from '../auth.ts';
+import { directChat } from '../chats.ts';
+
+interface Person {
+  id: string;
+  token: string;
+  name: string;
+}
+
+let h: ServerHandle;
+let dir: string;
+let clock: number;
+let n = 0;
+const streams: AbortController[] = [];
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'lotavi-media-'));
+  clock = Date.UTC(2026, 2, 1, 9);
+  h = await createServer({ dataDir: dir, now: () => clock, codes: { send() {} } });
+});
+
+afterEach(async () => {
+  for (const s of streams.splice(0)) s.abort();
+  // A file answer that has just ended may still count as busy; nothing is waited for here.
+  const closing = h.close();
+  h.app.server.closeAllConnections();
+  await closing;
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function person(name: string): Person {
+  const id = `u${++n}`;
+  const phone = `+24206${String(1000000 + n).slice(-7)}`;
+  h.ctx.db
+    .prepare('INSERT INTO users (id, phone, name, pin_hash, created_at) VALUES (?, ?, ?, ?, ?)')
+    .run(id, phone, name, 'x', clock);
+  return { id, name, token: issueToken(h.ctx, id) };
+}
+
+/** A chat of `a` and `b`, both seeing it. */
+function chatOf(a: Person, b: Person): string {
+  const { id } = directChat(h.ctx, a.id, b.id);
+  h.ctx.db.prepare('UPDATE chat_members SET hidden = 0, request = 0 WHERE chat_id = ?').run(id);
+  return id;
+}
+
+type Sse = { event: string; data: Record<string, unknown> };
+
+/** The events one person's stream receives, from the `hello` on. */
+async function listen(p: Person): Promise<Sse[]> {
+  const ac = new AbortController();
+  streams.push(ac);
+  const res = await fetch(`${h.url}/api/stream?token=${encodeURIComponent(p.token)}`, { signal: ac.signal });
+  const got: Sse[] = [];
+  const reader = res.body!.getReader();
+  const dec = new TextDecoder();
+  let buf = '';
+  let hello = () => {};
+  const ready = new Promise<void>((r) => (hello = r));
+  void (async () => {
+    for (;;) {
+      const { value, done } = await reader.read();
+      if (done) return;
+      buf += dec.decode(value, { stream: true });
+      let i: number;
+      while ((i = buf.indexOf('\n\n')) >= 0) {
+        const block = buf.slice(0, i);
+        buf = buf.slice(i + 2);
+        const event = /^event: (.*)$/m.exec(block)?.[1];
+        const data = /^data: (.*)$/m.exec(block)?.[1];
+        if (!event || !data) continue;
+        got.push({ event, data: JSON.parse(data) });
+        if (event === 'hello') hello();
+      }
+    }
+  })().catch(() => {});
+  await ready;
+  return got;
+}
+
+async function until<T>(fn: () => T | undefined, ms = 2000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = fn();
+    if (v) return v;
+    if (Date.now() > end) throw new Error('délai dépassé');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+function sendUrl(chatId: string, o: { name?: string; type?: string; caption?: string; duration?: number; voice?: boolean } = {}) {
+  const q = new URLSearchParams({
+    chatId,
+    name: o.name ?? 'photo.jpg',
+    type: o.type ?? 'image/jpeg',
+    caption: o.caption ?? '',
+    duration: String(o.duration ?? 0),
+    voice: o.voice ? '1' : '0',
+  });
+  return `${h.url}/api/send-file?${q}`;
+}
+
+async function upload(p: Person, url: string, body: BodyInit, headers: Record<string, string> = {}) {
+  const res = await fetch(url, { method: 'POST', headers: { Authorization: `Bearer ${p.token}`, ...headers }, body });
+  return { status: res.status, json: (await res.json()) as Record<string, any> };
+}
+
+const stored = () => (existsSync(join(dir, 'files')) ? readdirSync(join(dir, 'files')) : []);
+const fileRows = () => (h.ctx.db.prepare('SELECT COUNT(*) AS n FROM files').get() as { n: number }).n;
+const fileGet = (id: string, token: string, extra = '', headers: Record<string, string> = {}) =>
+  fetch(`${h.url}/api/files/${id}?token=${encodeURIComponent(token)}${extra}`, { headers });
+
+describe('sending a file', () => {
+  it('stores the bytes under a server id and delivers the message on every member stream', async () => {
+    const [a, b] = [person('Ama'), person('Bilé')];
+    const chat = chatOf(a, b);
+    const [sa, sb] = [await listen(a), await listen(b)];
+    const bytes = Buffer.from('\xff\xd8 not really a jpeg', 'latin1');
+    const r = await upload(a, sendUrl(chat, { name: '../../etc/passwd.jpg', caption: '  Au marché  ' }), bytes, {
+      'Content-Type': 'image/jpeg',
+    });
+    expect(r.status).toBe(200);
+    const m = r.json.message;
+    expect(m).toMatchObject({ from: a.id, text: '📷 Photo', caption: 'Au marché' });
+    expect(m.file).toMatchObject({ kind: 'image', name: '../../etc/passwd.jpg', size: bytes.length });
+    expect(stored()).toEqual([m.file.id]);
+    for (const s of [sa, sb]) {
+      const ev = await until(() => s.find((e) => e.event === 'message'));
+      expect(ev.data).toMatchObject({ chatId: chat, message: { id: m.id, file: { id: m.file.id } } });
+    }
+    const got = await fileGet(m.file.id, b.token);
+    expect(Buffer.from(await got.arrayBuffer())).toEqual(bytes);
+  });
+
+  it.each([
+    { type: 'image/png', voice: false, name: 'a.png', kind: 'image', text: '📷 Photo' },
+    { type: 'image/gif', voice: false, name: 'a.gif', kind: 'image', text: '📷 Photo' },
+    { type: 'video/mp4', voice: false, name: 'clip.mp4', kind: 'video', text: '📹 Vidéo' },
+    { type: 'audio/webm', voice: true, name: 'vocal.webm', kind: 'voice', text: '🎤 Message vocal' },
+    { type: 'image/heic', voice: false, name: 'IMG.heic', kind: 'document', text: '📄 IMG.heic' },
+    { type: 'application/pdf', voice: false, name: 'Reçu été.pdf', kind: 'document', text: '📄 Reçu été.pdf' },
+  ])('$type (voice $voice) is a $kind labelled "$text"', async ({ type, voice, name, kind, text }) => {
+    const [a, b] = [person('Ama'), person('Bilé')];
+    const r = await upload(a, sendUrl(chatOf(a, b), { type, voice, name, duration: voice ? 7 : 0 }), 'abc');
+    expect(r.json.message.text).toBe(text);
+    expect(r.json.message.file.kind).toBe(kind);
+    expect(r.json.message.file.duration).toBe(voice ? 7 : undefined);
+  });
+
+  it.each([
+    ['text/plain', 'notes.txt', 'bonjour\n'],
+    ['application/json', 'data.json', '{"a": 1'],
+    ['application/x-www-form-urlencoded', 'f.txt', 'a=1&b=2'],
+  ])('keeps a %s body byte for byte', async (type, name, body) => {
+    const [a, b] = [person('Ama'), person('Bilé')];
+    const r = await upload(a, sendUrl(chatOf(a, b), { type, name }), body, { 'Content-Type': type });
+    expect(r.status).toBe(200);
+    expect(await (await fileGet(r.json.message.file.id, a.token)).text()).toBe(body);
+  });
+
+  it.each([
+    {
+      what: 'a stranger to the chat, before reading a body that never ends',
+      go: async (_a: Person, _b: Person, c: Person, chat: string) => {
+        const body = new ReadableStream({ start: (ctl) => ctl.enqueue(Buffer.alloc(64 * 1024, 1)) });
+        const res = await fetch(sendUrl(chat), {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${c.token}` },
+          body,
+          duplex: 'half',
+        } as RequestInit);
+        return { status: res.status, json: await res.json() };
+      },
+      status: 403,
+      error: 'Vous ne faites pas partie de cette discussion.',
+    },
+    {
+      what: 'no token',
+      go: async (_a: Person, _b: Person, _c: Person, chat: string) =>
+        fetch(sendUrl(chat), { method: 'POST', body: 'x' }).then(async (r) => ({ status: r.status, json: await r.json() })),
+      status: 401,
+    },
+    {
+      what: 'an unknown chat',
+      go: async (a: Person) => upload(a, sendUrl('nope'), 'x'),
+      status: 404,
+      error: 'Discussion introuvable.',
+    },
+    {
+      what: 'a photo announced over 20 MiB',
+      go: async (a: Person, _b: Person, _c: Person, chat: string) =>
+        upload(a, sendUrl(chat), Buffer.alloc(20 * 1024 * 1024 + 1)),
+      status: 413,
+      error: 'Fichier trop volumineux (20 Mo maximum).',
+    },
+    {
+      what: 'a video announced over 50 MiB',
+      go: async (a: Person, _b: Person, _c: Person, chat: string) =>
+        upload(a, sendUrl(chat, { type: 'video/mp4', name: 'v.mp4' }), Buffer.alloc(50 * 1024 * 1024 + 1)),
+      status: 413,
+      error: 'Fichier trop volumineux (50 Mo maximum).',
+    },
+    {
+      what: 'a photo streamed past 20 MiB without a length',
+      go: async (a: Person, _b: Person, _c: Person, chat: string) => {
+        const mib = Buffer.alloc(1024 * 1024, 7);
+        let sent = 0;
+        const body = new ReadableStream({
+          pull(c) {
+            if (sent++ < 21) c.enqueue(mib);
+            else c.close();
+          },
+        });
+        const res = await fetch(sendUrl(chat), {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${a.token}` },
+          body,
+          duplex: 'half',
+        } as RequestInit);
+        return { status: res.status, json: await res.json() };
+      },
+      status: 413,
+      error: 'Fichier trop volumineux (20 Mo maximum).',
+    },
+  ])('refuses $what, keeping no file and sending no message', async ({ go, status, error }) => {
+    const [a, b, c] = [person('Ama'), person('Bilé'), person('Céline')];
+    const chat = chatOf(a, b);
+    const sb = await listen(b);
+    const r = await go(a, b, c, chat);
+    expect(r.status).toBe(status);
+    if (error) expect(r.json.error).toBe(error);
+    else expect(typeof r.json.error).toBe('string');
+    await new Promise((res) => setTimeout(res, 50));
+    expect(stored()).toEqual([]);
+    expect(fileRows()).toBe(0);
+    expect(sb.filter((e) => e.event === 'message')).toEqual([]);
+  });
+
+  it('takes a video larger than the photo limit', async () => {
+    const [a, b] = [person('Ama'), person('Bilé')];
+    const big = Buffer.alloc(20 * 1024 * 1024 + 1, 1);
+    const r = await upload(a, sendUrl(chatOf(a, b), { type: 'video/webm', name: 'v.webm' }), big);
+    expect(r.status).toBe(200);
+    expect(r.json.message.file).toMatchObject({ kind: 'video', size: big.length });
+  });
+
+  it('leaves no file and no message when the sender cancels half-way', async () => {
+    const [a, b] = [person('Ama'), person('Bilé')];
+    const chat = chatOf(a, b);
+    const sb = await listen(b);
+    const ac = new AbortController();
+    const body = new ReadableStream({
+      start(c) {
+        c.enqueue(Buffer.alloc(256 * 1024, 3));
+      },
+    });
+    const sending = fetch(sendUrl(chat), {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${a.token}` },
+      body,
+      duplex: 'half',
+      signal: ac.signal,
+    } as RequestInit).catch((e: Error) => e);
+    await until(() => stored().some((f) => f.endsWith('.part')));
+    ac.abort();
+    expect(await sending).toBeInstanceOf(Error);
+    await until(() => stored().length === 0 || undefined);
+    expect(fileRows()).toBe(0);
+    expect(h.ctx.db.prepare('SELECT COUNT(*) AS n FROM messages').get()).toEqual({ n: 0 });
+    expect(sb.filter((e) => e.event === 'message')).toEqual([]);
+  });
+});
+
+describe('fetching a file', () => {
+  async function sent(type: string, name: string, body: string) {
+    const [a, b, c] = [person('Ama'), person('Bilé'), person('Céline')];
+    const chat = chatOf(a, b);
+    const r = await upload(a, sendUrl(chat, { type, name }), body);
+    return { a, b, c, chat, id: r.json.message.file.id as string, messageId: r.json.message.id as string };
+  }
+
+  it.each([
+    { type: 'image/jpeg', dl: '', disposition: 'inline; filename="photo.jpg"', ctype: 'image/jpeg' },
+    { type: 'audio/ogg', dl: '', disposition: 'inline; filename="photo.jpg"', ctype: 'audio/ogg' },
+    { type: 'image/jpeg', dl: '&dl=1', disposition: 'attachment; filename="photo.jpg"', ctype: 'image/jpeg' },
+    { type: 'text/html', dl: '', disposition: 'attachment; filename="photo.jpg"', ctype: 'text/html' },
+    { type: 'image/svg+xml', dl: '', disposition: 'attachment; filename="photo.jpg"', ctype: 'image/svg+xml' },
+    { type: 'text/html\r\nSet-Cookie: a=b', dl: '', disposition: 'attachment;', ctype: 'application/octet-stream' },
+  ])('serves $type (dl $dl) as "$disposition" with safe headers', async ({ type, dl, disposition, ctype }) => {
+    const { b, id } = await sent(type, 'photo.jpg', '<script>alert(1)</script>');
+    const res = await fileGet(id, b.token, dl);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe(ctype);
+    expect(res.headers.get('content-disposition')).toContain(disposition);
+    expect(res.headers.get('content-length')).toBe('25');
+    expect(res.headers.get('accept-ranges')).toBe('bytes');
+    expect(res.headers.get('cache-control')).toBe('private');
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('content-security-policy')).toBe('sandbox');
+    expect(res.headers.get('set-cookie')).toBeNull();
+  });
+
+  it('names a download in plain ASCII and exactly in UTF-8', async () => {
+    const { b, id } = await sent('application/pdf', 'Reçu "été"; 2026.pdf', 'pdf');
+    const cd = (await fileGet(id, b.token, '&dl=1')).headers.get('content-disposition');
+    expect(cd).toBe(
+      `attachment; filename="Recu _ete__ 2026.pdf"; filename*=UTF-8''Re%C3%A7u%20%22%C3%A9t%C3%A9%22%3B%202026.pdf`,
+    );
+  });
+
+  it.each([
+    { range: 'bytes=0-3', status: 206, body: '0123', contentRange: 'bytes 0-3/10' },
+    { range: 'bytes=6-', status: 206, body: '6789', contentRange: 'bytes 6-9/10' },
+    { range: 'bytes=-3', status: 206, body: '789', contentRange: 'bytes 7-9/10' },
+    { range: 'bytes=8-99', status: 206, body: '89', contentRange: 'bytes 8-9/10' },
+    { range: 'bytes=10-', status: 416, body: null, contentRange: 'bytes */10' },
+    { range: 'bytes=-0', status: 416, body: null, contentRange: 'bytes */10' },
+    { range: 'bytes=0-1,4-5', status: 200, body: '0123456789', contentRange: null },
+    { range: 'lignes=1-2', status: 200, body: '0123456789', contentRange: null },
+  ])('answers Range $range with $status', async ({ range, status, body, contentRange }) => {
+    const { b, id } = await sent('video/mp4', 'v.mp4', '0123456789');
+    const res = await fileGet(id, b.token, '', { Range: range });
+    expect(res.status).toBe(status);
+    expect(res.headers.get('content-range')).toBe(contentRange);
+    if (body === null) expect((await res.json()).error).toBeTruthy();
+    else {
+      expect(await res.text()).toBe(body);
+      expect(res.headers.get('content-length')).toBe(String(body.length));
+    }
+  });
+
+  it.each([
+    { who: 'a stranger with a valid token', status: 403, prep: () => {} },
+    {
+      who: 'a member who left',
+      status: 403,
+      prep: (ctx: ServerHandle['ctx'], chat: string, b: Person) =>
+        ctx.db.prepare('DELETE FROM chat_members WHERE chat_id = ? AND user_id = ?').run(chat, b.id),
+    },
+    {
+      who: 'a member, once the message is deleted for everyone',
+      status: 404,
+      prep: (ctx: ServerHandle['ctx'], chat: string) => ctx.db.prepare('UPDATE messages SET deleted = 1 WHERE chat_id = ?').run(chat),
+    },
+    {
+      who: 'a member, once the message has expired',
+      status: 404,
+      prep: (ctx: ServerHandle['ctx'], chat: string) => ctx.db.prepare('UPDATE messages SET exp = ? WHERE chat_id = ?').run(clock, chat),
+    },
+  ])('refuses $who', async ({ who, status, prep }) => {
+    const { b, c, chat, id } = await sent('image/png', 'p.png', 'png');
+    prep(h.ctx, chat, b);
+    const viewer = who.startsWith('a stranger') ? c : b;
+    const res = await fileGet(id, viewer.token);
+    expect(res.status).toBe(status);
+    expect(typeof (await res.json()).error).toBe('string');
+  });
+
+  it.each([
+    ['an unknown id', 'ffffffffffffffffffffffff', 404],
+    ['a path in place of an id', '..%2F..%2Flotavi.sqlite', 404],
+    ['no token', '', 401],
+  ])('refuses %s', async (_what, id, status) => {
+    const { b } = await sent('image/png', 'p.png', 'png');
+    const res = await fetch(`${h.url}/api/files/${id || 'x'}${status === 401 ? '' : `?token=${b.token}`}`);
+    expect(res.status).toBe(status);
+  });
+});

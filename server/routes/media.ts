@@ -1,0 +1,122 @@
+import type { FastifyInstance } from 'fastify';
+import { requireUser } from '../auth.ts';
+import { postMessage, requireMember } from '../chats.ts';
+import type { Ctx } from '../context.ts';
+import {
+  announcedLength,
+  cleanMediaType,
+  newFileId,
+  rawBodyRoutes,
+  receiveUpload,
+  removeStored,
+  sendStored,
+  storedPath,
+  UploadTooLarge,
+  wellFormed,
+} from '../files.ts';
+import { fail, query } from '../http.ts';
+
+export const MAX_UPLOAD = 20 * 1024 * 1024;
+export const MAX_UPLOAD_VID = 50 * 1024 * 1024;
+const MAX_CAPTION = 1000;
+const MAX_NAME = 255;
+
+const PHOTO_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp', 'image/gif']);
+
+/** What the conversation shows of a file: its kind, and the label of the list preview. */
+export function fileKind(type: string, voice: boolean): 'voice' | 'image' | 'video' | 'document' {
+  if (voice) return 'voice';
+  if (PHOTO_TYPES.has(type)) return 'image';
+  if (type.startsWith('video/')) return 'video';
+  return 'document';
+}
+
+function label(kind: string, name: string): string {
+  if (kind === 'image') return '📷 Photo';
+  if (kind === 'video') return '📹 Vidéo';
+  if (kind === 'voice') return '🎤 Message vocal';
+  return '📄 ' + name;
+}
+
+const tooLarge = (limit: number) => `Fichier trop volumineux (${limit / 1024 / 1024} Mo maximum).`;
+
+interface FileRow {
+  id: string;
+  chat_id: string | null;
+  name: string;
+  type: string;
+}
+
+export function mediaRoutes(app: FastifyInstance, ctx: Ctx): void {
+  rawBodyRoutes(app, (scope) => {
+    scope.post('/api/send-file', async (req, reply) => {
+      const user = requireUser(ctx, req);
+      const q = query(req);
+      const chatId = q.chatId ?? '';
+      // Before a single byte is read: a stranger's upload never reaches the disk.
+      requireMember(ctx, chatId, user.id);
+
+      const name = wellFormed(q.name ?? '').replace(/[\u0000-\u001f\u007f]/g, '').trim() || 'fichier';
+      if (name.length > MAX_NAME) fail(400, `Nom de fichier trop long (${MAX_NAME} caractères au plus).`);
+      const caption = (q.caption ?? '').trim();
+      if (caption.length > MAX_CAPTION) fail(400, `Légende trop longue (${MAX_CAPTION} caractères au plus).`);
+      const type = cleanMediaType(q.type ?? '');
+      const voice = q.voice === '1';
+      const kind = fileKind(type, voice);
+      const seconds = Number(q.duration);
+      const duration = Number.isFinite(seconds) && seconds > 0 ? Math.min(Math.round(seconds), 86_400) : 0;
+
+      const limit = kind === 'video' ? MAX_UPLOAD_VID : MAX_UPLOAD;
+      const refuseSize = (): never => {
+        reply.header('Connection', 'close');
+        req.raw.resume();
+        fail(413, tooLarge(limit));
+      };
+      const announced = announcedLength(req);
+      if (announced !== undefined && announced > limit) refuseSize();
+
+      const id = newFileId();
+      const path = storedPath(ctx, id);
+      let size: number;
+      try {
+        size = await receiveUpload(req.raw, path, limit);
+      } catch (e) {
+        if (e instanceof UploadTooLarge) refuseSize();
+        // The client went away: nothing is kept and nobody is answered.
+        fail(400, "Envoi interrompu : le fichier n'a pas été enregistré.");
+      }
+
+      try {
+        // Removed from the chat while the bytes were coming: the upload does not count.
+        requireMember(ctx, chatId, user.id);
+        ctx.db
+          .prepare(
+            `INSERT INTO files (id, owner_id, chat_id, kind, name, type, size, duration, created_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          )
+          .run(id, user.id, chatId, kind, name, type, size, duration, ctx.now());
+        const message = postMessage(ctx, chatId, user.id, { text: label(kind, name), fileId: id, caption });
+        return { message };
+      } catch (e) {
+        ctx.db.prepare('DELETE FROM files WHERE id = ?').run(id);
+        removeStored(ctx, [id]);
+        throw e;
+      }
+    });
+  });
+
+  app.get('/api/files/:id', (req, reply) => {
+    const user = requireUser(ctx, req);
+    const { id } = req.params as { id: string };
+    const q = query(req);
+    const row = ctx.db.prepare('SELECT id, chat_id, name, type FROM files WHERE id = ?').get(id) as FileRow | undefined;
+    if (!row?.chat_id) fail(404, 'Fichier introuvable.');
+    requireMember(ctx, row.chat_id, user.id);
+    // A file goes with its message: deleted for everyone or expired, it is gone too.
+    const alive = ctx.db
+      .prepare('SELECT 1 FROM messages WHERE file_id = ? AND deleted = 0 AND (exp IS NULL OR exp > ?)')
+      .get(row.id, ctx.now());
+    if (!alive) fail(404, 'Fichier introuvable.');
+    return sendStored(req, reply, { path: storedPath(ctx, row.id), type: row.type, name: row.name, download: q.dl === '1' });
+  });
+}
