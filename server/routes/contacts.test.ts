@@ -17,12 +17,13 @@ let h: ServerHandle;
 let dir: string;
 let clock: number;
 let n = 0;
+const codes = new Map<string, string>();
 const streams: AbortController[] = [];
 
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'lotavi-contacts-'));
   clock = Date.UTC(2026, 2, 1, 9);
-  h = await createServer({ dataDir: dir, now: () => clock, codes: { send() {} } });
+  h = await createServer({ dataDir: dir, now: () => clock, codes: { send: (phone, code) => void codes.set(phone, code) } });
 });
 
 afterEach(async () => {
@@ -199,6 +200,18 @@ describe('joined contacts', () => {
     expect((await get(b, '/api/joined')).json.users).toEqual([]);
     expect((await post(a, '/api/joined/dismiss', { id: d.id })).status).toBe(200);
     expect((await get(a, '/api/joined')).json.users).toEqual([]);
+  });
+
+  it('announces an account opened through sign-up', async () => {
+    const a = person('Ama');
+    await post(a, '/api/contacts/match', { phones: ['068888888'], sync: true, first: true });
+    const sa = await listen(a);
+    const ask = async (path: string, body: object) =>
+      (await fetch(h.url + path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })).json();
+    expect(await ask('/api/auth', { phone: '068888888', pin: '4821', name: 'Eudes', channel: 'sms' })).toMatchObject({ needCode: true });
+    const done = await ask('/api/auth/verify', { phone: '068888888', code: codes.get('+242068888888') });
+    expect(done.token).toBeTruthy();
+    expect((await until(() => named(sa, 'contact_joined')[0])).data.user).toMatchObject({ name: 'Eudes', phone: '+242068888888' });
   });
 });
 

@@ -21,6 +21,7 @@ import type { Ctx } from '../context.ts';
 import { bodyOf, bool, fail, text, type Body } from '../http.ts';
 import { BAD_PHONE, congoPhone } from '../phone.ts';
 import { userById, userRecord } from '../users.ts';
+import { announceJoined } from './contacts.ts';
 import type { User } from '../../app/conversations/records.ts';
 
 /** Seconds before another code may be sent to the same request. */
@@ -198,7 +199,7 @@ function takeRequest(ctx: Ctx, row: AuthRequestRow): void {
 
 function completeSignup(ctx: Ctx, row: AuthRequestRow): Session {
   const db = ctx.db;
-  return db.transaction(() => {
+  const session = db.transaction(() => {
     takeRequest(ctx, row);
     if (userByPhone(ctx, row.phone)) fail(409, TAKEN);
     const id = randomBytes(12).toString('base64url');
@@ -212,6 +213,8 @@ function completeSignup(ctx: Ctx, row: AuthRequestRow): Session {
     db.prepare('DELETE FROM pin_failures WHERE phone = ?').run(row.phone);
     return { token: issueToken(ctx, id), user: userRecord(ctx, userById(ctx, id)!, true) };
   })();
+  announceJoined(ctx, session.user.id);
+  return session;
 }
 
 /** The new PIN replaces the old one and every other device of the person is signed out. */
