@@ -89,7 +89,7 @@ export async function createServer(opts: ServerOptions): Promise<ServerHandle> {
     log: opts.log ? (line) => console.log(line) : () => {},
   };
 
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: false });
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: false, forceCloseConnections: true });
 
   // An empty JSON body counts as {}; a beacon's plain-text body is parsed as JSON by its route.
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
