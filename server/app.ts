@@ -7,6 +7,7 @@ import { HttpError, sendJson } from './http.ts';
 import { Hub, PING_MS } from './hub.ts';
 import { congoPhone } from './phone.ts';
 import { pageRoutes } from './pages.ts';
+import { accountRoutes } from './routes/account.ts';
 import { coreRoutes } from './routes/core.ts';
 import { conversationRoutes } from './routes/conversations.ts';
 import { contactRoutes } from './routes/contacts.ts';
@@ -129,6 +130,7 @@ export async function createServer(opts: ServerOptions): Promise<ServerHandle> {
   conversationRoutes(app, ctx);
   contactRoutes(app, ctx);
   mediaRoutes(app, ctx);
+  accountRoutes(app, ctx);
 
   const clientDir = opts.clientDir ?? DEFAULT_CLIENT_DIR;
   app.setNotFoundHandler((req, reply) => {
