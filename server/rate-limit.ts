@@ -28,3 +28,14 @@ export class RateLimit {
     for (const [k, w] of this.windows) if (t - w.start >= 60_000) this.windows.delete(k);
   }
 }
+
+/** Asking whether a number is on Lotavi, from any route, spends one budget per user. */
+export const LOOKUPS_PER_MINUTE = 30;
+export const TOO_MANY_LOOKUPS = 'Trop de recherches de numéros en peu de temps. Réessayez dans une minute.';
+const lookupBudgets = new WeakMap<object, RateLimit>();
+
+export function lookupBudget(ctx: { now: () => number }): RateLimit {
+  let r = lookupBudgets.get(ctx);
+  if (!r) lookupBudgets.set(ctx, (r = new RateLimit(LOOKUPS_PER_MINUTE, ctx.now)));
+  return r;
+}

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createServer, type ServerHandle } from '../app.ts';
 import { issueToken } from '../auth.ts';
-import { announceJoined, LOOKUPS_PER_MINUTE, NUMBERS_PER_MINUTE } from './contacts.ts';
+import { LOOKUPS_PER_MINUTE } from '../rate-limit.ts';
+import { announceJoined, NUMBERS_PER_MINUTE } from './contacts.ts';
 
 interface Person {
   id: string;

@@ -15,17 +15,15 @@ import type { Ctx } from '../context.ts';
 import { removeStored } from '../files.ts';
 import { bodyOf, bool, fail, list, text } from '../http.ts';
 import { normPhone } from '../phone.ts';
-import { RateLimit } from '../rate-limit.ts';
+import { lookupBudget, RateLimit, TOO_MANY_LOOKUPS } from '../rate-limit.ts';
 import { userById, userRecord } from '../users.ts';
 
 /** Budgets that keep the directory of numbers from being harvested. */
-export const LOOKUPS_PER_MINUTE = 30;
 export const NUMBERS_PER_MINUTE = 10_000;
 export const MATCH_BATCH = 400;
 export const MAX_GROUP_TITLE = 50;
 const MAX_GROUP_PHONES = 1000;
 
-const TOO_MANY_LOOKUPS = 'Trop de recherches de numéros en peu de temps. Réessayez dans une minute.';
 const TOO_MANY_NUMBERS = 'Trop de numéros comparés en peu de temps. Réessayez dans une minute.';
 const NOT_GROUP = "Cette discussion n'est pas un groupe.";
 
@@ -87,7 +85,7 @@ function phoneEntries(raw: unknown[]): string[] {
 const names = (rows: UserRow[]) => rows.map((u) => u.name).join(', ');
 
 export function contactRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const lookups = new RateLimit(LOOKUPS_PER_MINUTE, ctx.now);
+  const lookups = lookupBudget(ctx);
   const numbers = new RateLimit(NUMBERS_PER_MINUTE, ctx.now);
 
   /**

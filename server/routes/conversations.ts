@@ -17,6 +17,7 @@ import {
   reviseChat,
 } from '../chats.ts';
 import type { Ctx } from '../context.ts';
+import { lookupBudget, TOO_MANY_LOOKUPS } from '../rate-limit.ts';
 import { bodyOf, bool, fail, list, query, text, type Body } from '../http.ts';
 import { linkPreview, previewSettings } from '../link-preview.ts';
 import { normPhone } from '../phone.ts';
@@ -107,6 +108,8 @@ export function conversationRoutes(app: FastifyInstance, ctx: Ctx): void {
       const phone = normPhone(phoneRaw);
       if (!phone) fail(400, 'Numéro invalide.');
       if (phone === user.phone) fail(400, "C'est votre propre numéro.");
+      // Tells whether a number is registered: the same budget as lookups.
+      if (!lookupBudget(ctx).take(user.id)) fail(429, TOO_MANY_LOOKUPS);
       peer = ctx.db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as ReturnType<typeof userById>;
       if (!peer) fail(404, "Ce numéro n'est pas encore sur Lotavi.");
     } else if (userId) {
