@@ -62,6 +62,16 @@ test.describe('phone-sized screen', () => {
     await expect(fab(page)).toBeVisible();
     await bubbleOver(page, 'Messages');
 
+    // A conversation covers the list, the bar and the floating button; back brings them again.
+    await page.locator('#chat-list .row-name', { hasText: 'Bruno Kaya' }).click();
+    await expect(page.locator('#conv').getByText('Tu es là ?')).toBeVisible();
+    await expect(bar(page)).toBeHidden();
+    await expect(fab(page)).toBeHidden();
+    await page.locator('#conv').getByRole('button', { name: 'Retour' }).click();
+    await expect(bar(page)).toBeVisible();
+    await expect(fab(page)).toBeVisible();
+    await expect(chatList(page)).toBeVisible();
+
     // The header's new-chat button gives way to the floating one on a phone.
     await expect(page.locator('#new-chat-btn')).toBeHidden();
     await fab(page).click();

@@ -24,26 +24,37 @@ const names = (page: Page) => page.locator('#chat-list .row-name');
 /** No answer at all from the server: what a dead connection looks like to the page. */
 const cutOff = (page: Page) => page.route('**/api/**', (r) => r.abort('internetdisconnected'));
 
-test('without a connection the kept list shows under the offline bar, which goes when the server answers again', async ({ page, server }) => {
+test('without a connection the kept copies stay readable under the offline bar, which goes when the server is back', async ({ page, server }) => {
   const awa = await server.account('06 200 00 01', 'Awa Moussa');
   const bruno = await server.account('06 200 00 02', 'Bruno Kaya');
+  const chantal = await server.account('06 200 00 03', 'Chantal Loemba');
+  await chatBetween(server, awa, chantal, 'Tu es où ?');
   await chatBetween(server, awa, bruno, 'On se voit demain');
   await openSignedIn(page, server, awa);
-  await expect(names(page)).toHaveText(['Bruno Kaya']);
+  await expect(names(page)).toHaveText(['Bruno Kaya', 'Chantal Loemba']);
   await expect(bar(page)).toBeHidden();
+  await names(page).filter({ hasText: 'Bruno Kaya' }).click();
+  await expect(page.locator('#conv').getByText('On se voit demain')).toBeVisible();
 
   await cutOff(page);
   await page.reload();
-  await expect(names(page)).toHaveText(['Bruno Kaya']);
-  await expect(page.locator('#chat-list .row-prev')).toHaveText('On se voit demain');
+  await expect(names(page)).toHaveText(['Bruno Kaya', 'Chantal Loemba']);
+  await expect(page.locator('#chat-list .row-prev').first()).toHaveText('On se voit demain');
   await expect(bar(page)).toBeVisible();
   // The bar never takes a tap meant for what lies under it.
   await expect(page.locator('#offline-bar')).toHaveCSS('pointer-events', 'none');
+  // A chat opened before shows its kept messages; one never opened shows none.
+  await names(page).filter({ hasText: 'Bruno Kaya' }).click();
+  await expect(page.locator('#conv').getByText('On se voit demain')).toBeVisible();
+  await names(page).filter({ hasText: 'Chantal Loemba' }).click();
+  await expect(page.locator('#conv').getByText('Chantal Loemba').first()).toBeVisible();
+  await expect(page.locator('#conv').getByText('On se voit demain')).toBeHidden();
+  await expect(page.locator('#conv').getByText('Tu es où ?')).toBeHidden();
 
+  // The server answers again: the next load of the list takes the bar away by itself.
   await page.unrouteAll();
-  await page.reload();
-  await expect(names(page)).toHaveText(['Bruno Kaya']);
-  await expect(bar(page)).toBeHidden();
+  await expect(bar(page)).toBeHidden({ timeout: 15_000 });
+  await expect(names(page)).toHaveText(['Bruno Kaya', 'Chantal Loemba']);
 });
 
 test('a server that answers with an error is not offline', async ({ page, server }) => {
@@ -59,7 +70,7 @@ test('a server that answers with an error is not offline', async ({ page, server
   await expect(bar(page)).toBeHidden();
 });
 
-test('a stopped server leaves the list readable, and each account sees only its own copies', async ({ page, server }) => {
+test('two accounts on one device each see only their own kept copies', async ({ page, server }) => {
   const awa = await server.account('06 200 00 01', 'Awa Moussa');
   const bruno = await server.account('06 200 00 02', 'Bruno Kaya');
   const chantal = await server.account('06 200 00 03', 'Chantal Loemba');

@@ -2,7 +2,7 @@
 // chats, newest activity first.
 import './chat-list.css';
 import { api, ApiError } from '../core/api.ts';
-import { avatar, vb } from '../core/avatar.ts';
+import { avatar, colorOf, initials, textOn, vb } from '../core/avatar.ts';
 import { CACHE_KEYS, ck, DEVICE_KEYS, KV, setOffline } from '../core/cache.ts';
 import { listTime, tickDot } from '../core/format.ts';
 import { onLogout, onStart } from '../core/hooks.ts';
@@ -238,8 +238,10 @@ function rowHtml(c: Chat, locked: boolean, now: number): Html {
   const unread = c.unread ?? 0;
   const peer = !c.isGroup ? c.peer : undefined;
   const cls = 'chat-row' + (S.current?.id === c.id ? ' active' : '');
+  // Initials are drawn with the row; `avatar` then brings the picture of those who have one.
+  const color = colorOf(c.title || '?');
   return html`<div class="${cls}" role="listitem" tabindex="0" data-id="${c.id}">
-<span class="row-av"><span class="avatar"></span>${peer ? html`<i class="dot${peer.online ? ' on' : ''}" data-presence="${peer.id}"></i>` : ''}</span>
+<span class="row-av"><span class="avatar" style="background:${color};color:${textOn(color)}">${initials(c.title)}</span>${peer ? html`<i class="dot${peer.online ? ' on' : ''}" data-presence="${peer.id}"></i>` : ''}</span>
 <span class="row-main"><span class="row-top"><span class="row-title"><span class="row-name">${c.title}</span>${c.isGroup ? icn('grp') : vb(peer)}</span>${
     c.last ? html`<span class="row-time${unread > 0 ? ' unread' : ''}">${listTime(c.last.at, now)}</span>` : ''
   }</span><span class="row-bot"><span class="row-prev">${previewOf(c, locked, now)}</span>${
@@ -268,6 +270,30 @@ ${MASCOT}
 </div>`;
 }
 
+/**
+ * Sets the list's markup with each distinct icon parsed once: parsing inline SVG is the
+ * costly part of a long list, cloning a parsed one is not. Outside text is escaped by `html`,
+ * so every `<svg` in the markup is one of ours.
+ */
+function setRows(target: HTMLElement, fragment: Html): void {
+  const index = new Map<string, number>();
+  const icons: string[] = [];
+  const markup = fragment.value.replace(/<svg[\s\S]*?<\/svg>/g, (svg) => {
+    let i = index.get(svg);
+    if (i === undefined) {
+      i = icons.push(svg) - 1;
+      index.set(svg, i);
+    }
+    return `<i data-svg="${i}"></i>`;
+  });
+  setHtml(target, trusted(markup));
+  if (!icons.length) return;
+  const parsed = document.createElement('template');
+  setHtml(parsed, trusted(icons.join('')));
+  const nodes = [...parsed.content.children];
+  for (const spot of target.querySelectorAll<HTMLElement>('i[data-svg]')) spot.replaceWith(nodes[Number(spot.dataset.svg)]!.cloneNode(true));
+}
+
 /** Redraws the chips, counters and rows from the chats in the state record. */
 export function renderList(): void {
   updateChrome();
@@ -280,9 +306,12 @@ export function renderList(): void {
   }
   const prefs = readPrefs();
   const now = Date.now();
-  setHtml(list, html`${shown.map((c) => rowHtml(c, !!prefOf(prefs, 'lock', c.id), now))}`);
+  setRows(list, html`${shown.map((c) => rowHtml(c, !!prefOf(prefs, 'lock', c.id), now))}`);
   const avatars = list.querySelectorAll<HTMLElement>('.row-av > .avatar');
-  shown.forEach((c, i) => avatar(avatars[i]!, c.title, c.isGroup ? null : c.peer));
+  shown.forEach((c, i) => {
+    const peer = c.isGroup ? null : c.peer;
+    if (peer?.avatar !== undefined && peer.avatar !== null && peer.avatar !== '') avatar(avatars[i]!, c.title, peer);
+  });
 }
 
 /** Lights or dims the presence dots of one person without redrawing the list. */

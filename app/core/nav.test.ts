@@ -106,6 +106,20 @@ describe('tabs', () => {
     showTab('chats');
   });
 
+  it('"Messages" on Discussions scrolls the list to its top instead of switching', () => {
+    const pane = document.getElementById('pane-chats')!;
+    const scrollTo = vi.fn();
+    pane.scrollTo = scrollTo as never;
+    const messages = document.querySelector<HTMLElement>('#nav .nav-btn[data-tab="chats"]')!;
+    showTab('calls');
+    const seq = S.tabSeq;
+    messages.click();
+    expect([S.tab, S.tabSeq, scrollTo.mock.calls.length]).toEqual(['chats', seq + 1, 0]);
+    messages.click();
+    expect(scrollTo).toHaveBeenCalledWith({ top: 0, behavior: 'smooth' });
+    expect(S.tabSeq).toBe(seq + 1);
+  });
+
   it('the back button returns to Discussions, then lets go', () => {
     showTab('annonces');
     expect(handleBack()).toBe(true);
