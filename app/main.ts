@@ -4,10 +4,20 @@ import { pageStartup } from './core/boot.ts';
 import { installSignIn } from './core/signin.ts';
 import { installMainMenu, installTabs } from './core/nav.ts';
 import { installChatList } from './conversations/chat-list.ts';
+import { installComposer } from './conversations/composer.ts';
+import { installConversation } from './conversations/conversation.ts';
+import { installMessageMenu } from './conversations/message-menu.ts';
+import { installPresence } from './conversations/presence.ts';
+import { installStream } from './conversations/stream.ts';
 
 pageStartup(() => {
   installSignIn();
   installChatList();
+  installConversation();
+  installComposer();
+  installMessageMenu();
+  installPresence();
+  installStream();
   installMainMenu();
   installTabs();
 });

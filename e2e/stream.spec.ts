@@ -1,0 +1,127 @@
+import type { Page } from '@playwright/test';
+import { expect, test, type TestServer } from './fixtures.ts';
+import { bubble, call, directChat, makeContacts, openRow, person, typeAndSend } from './two-people.ts';
+
+async function twoFriends(server: TestServer) {
+  const a = await server.account('061111111', 'Alice Mabiala');
+  const b = await server.account('062222222', 'Bruno Okemba');
+  makeContacts(server, a, b);
+  const chatId = await directChat(server, a, b);
+  await call(server, b, 'POST', '/api/messages', { chatId, text: 'Premier message' });
+  return { a, b, chatId };
+}
+
+/** Makes the page believe it is hidden, or shown again. */
+async function setVisible(page: Page, visible: boolean): Promise<void> {
+  await page.evaluate((v) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (v ? 'visible' : 'hidden') });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => !v });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, visible);
+}
+
+test('with the stream unreachable, polling brings messages and typing; back online nothing is lost or doubled', async ({ browser, server }) => {
+  const { a, b, chatId } = await twoFriends(server);
+  let blocked = true;
+  const alice = await person(browser, server, a, {
+    prepare: (context) => context.route('**/api/stream**', (route) => (blocked ? route.abort() : route.continue())),
+  });
+  await openRow(alice.page, 'Bruno Okemba');
+
+  await call(server, b, 'POST', '/api/messages', { chatId, text: 'Pendant la coupure' });
+  await expect(bubble(alice.page, 'Pendant la coupure')).toBeVisible({ timeout: 7_000 });
+  await call(server, b, 'POST', '/api/typing', { chatId });
+  await expect(alice.page.locator('#typing-line')).toHaveText('écrit', { timeout: 3_000 });
+
+  // Alice's own message goes out and shows once, sent.
+  await typeAndSend(alice.page, 'Je te reçois');
+  await expect(bubble(alice.page, 'Je te reçois').locator('.tick-sent, .tick-delivered, .tick-read')).toBeVisible();
+
+  blocked = false;
+  await expect.poll(() => server.handle.ctx.hub.isConnected(a.user.id), { timeout: 10_000 }).toBe(true);
+  await call(server, b, 'POST', '/api/messages', { chatId, text: 'Après la coupure' });
+  await expect(bubble(alice.page, 'Après la coupure')).toBeVisible();
+  for (const text of ['Premier message', 'Pendant la coupure', 'Je te reçois', 'Après la coupure']) await expect(bubble(alice.page, text)).toHaveCount(1);
+  await expect(alice.page.locator('#msgs .msg')).toHaveCount(4);
+});
+
+test('a stream cut by the server: messages keep arriving within seconds', async ({ browser, server }) => {
+  const { a, b, chatId } = await twoFriends(server);
+  const alice = await person(browser, server, a);
+  await openRow(alice.page, 'Bruno Okemba');
+  await expect.poll(() => server.handle.ctx.hub.isConnected(a.user.id)).toBe(true);
+
+  server.handle.ctx.hub.closeUser(a.user.id);
+  await call(server, b, 'POST', '/api/messages', { chatId, text: 'Tu me reçois toujours ?' });
+  await expect(bubble(alice.page, 'Tu me reçois toujours ?')).toBeVisible({ timeout: 6_000 });
+  await expect.poll(() => server.handle.ctx.hub.isConnected(a.user.id), { timeout: 8_000 }).toBe(true);
+  await call(server, b, 'POST', '/api/messages', { chatId, text: 'Et maintenant ?' });
+  await expect(bubble(alice.page, 'Et maintenant ?')).toBeVisible();
+  await expect(bubble(alice.page, 'Tu me reçois toujours ?')).toHaveCount(1);
+});
+
+test('a message arriving while the page is hidden counts as unread and notifies; coming back reads it', async ({ browser, server }) => {
+  const { a, b } = await twoFriends(server);
+  const alice = await person(browser, server, a, {
+    permissions: ['notifications'],
+    prepare: (context) =>
+      context.addInitScript(() => {
+        const shown: { title: string; body?: string }[] = [];
+        (window as unknown as { shown: typeof shown }).shown = shown;
+        class Fake {
+          static permission = 'granted';
+          static requestPermission = async () => 'granted';
+          onclick: (() => void) | null = null;
+          constructor(title: string, opts?: { body?: string }) {
+            shown.push({ title, body: opts?.body });
+          }
+          close() {}
+        }
+        (window as unknown as { Notification: unknown }).Notification = Fake;
+      }),
+  });
+  const bruno = await person(browser, server, b);
+  await openRow(alice.page, 'Bruno Okemba');
+  await openRow(bruno.page, 'Alice Mabiala');
+  await typeAndSend(bruno.page, 'Tu dors ?');
+  await expect(bubble(alice.page, 'Tu dors ?')).toBeVisible();
+  await expect(bubble(bruno.page, 'Tu dors ?').locator('.tick-read')).toBeVisible();
+
+  await setVisible(alice.page, false);
+  await typeAndSend(bruno.page, 'Réponds quand tu peux');
+  await expect(bubble(alice.page, 'Réponds quand tu peux')).toBeVisible();
+  await expect(alice.page.locator('.chat-row', { hasText: 'Bruno Okemba' }).locator('.row-badge')).toHaveText('1');
+  expect(await alice.page.evaluate(() => (window as unknown as { shown: unknown[] }).shown)).toEqual([
+    { title: 'Bruno Okemba', body: 'Réponds quand tu peux' },
+  ]);
+  await expect(bubble(bruno.page, 'Réponds quand tu peux').locator('.tick-read')).toHaveCount(0);
+
+  await setVisible(alice.page, true);
+  await expect(alice.page.locator('.chat-row', { hasText: 'Bruno Okemba' }).locator('.row-badge')).toHaveCount(0);
+  await expect(bubble(bruno.page, 'Réponds quand tu peux').locator('.tick-read')).toBeVisible();
+});
+
+test('my message from another device shows once; writing back accepts a message request', async ({ browser, server }) => {
+  const a = await server.account('061111111', 'Alice Mabiala');
+  const c = await server.account('064444444', 'Carine Bouanga');
+  const chatId = await directChat(server, c, a); // Carine is not in Alice's address book
+  await call(server, c, 'POST', '/api/messages', { chatId, text: 'Bonjour, je vends des pagnes' });
+  const alice = await person(browser, server, a);
+  const p = alice.page;
+
+  const requests = p.locator('#req-row');
+  await expect(requests).toContainText('Demandes de messages');
+  await expect(p.locator('.chat-row', { hasText: 'Carine Bouanga' })).toHaveCount(0);
+  await requests.click();
+  await openRow(p, 'Carine Bouanga');
+
+  // Sent from Alice's phone while this window shows the chat.
+  await call(server, a, 'POST', '/api/messages', { chatId, text: 'Envoyé depuis mon téléphone' });
+  await expect(bubble(p, 'Envoyé depuis mon téléphone')).toHaveClass(/own/);
+  await typeAndSend(p, 'Quels prix ?');
+  await expect(bubble(p, 'Quels prix ?').locator('.tick-sent, .tick-delivered')).toBeVisible();
+  await expect(requests).toBeHidden();
+  await expect(p.locator('.chat-row', { hasText: 'Carine Bouanga' })).toBeVisible();
+  await expect(bubble(p, 'Envoyé depuis mon téléphone')).toHaveCount(1);
+  await expect(bubble(p, 'Quels prix ?')).toHaveCount(1);
+});

@@ -1,0 +1,112 @@
+// Two people who know each other, each in a browser window of their own, with a direct chat
+// between them started through the API.
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { expect, openSignedIn, type TestServer } from './fixtures.ts';
+
+export type Session = Awaited<ReturnType<TestServer['account']>>;
+
+export interface Person {
+  session: Session;
+  context: BrowserContext;
+  page: Page;
+}
+
+/** A JSON request to the test server as `who`. */
+export async function call<T = Record<string, unknown>>(server: TestServer, who: Session, method: string, path: string, body?: object): Promise<T> {
+  const r = await fetch(server.url + path, {
+    method,
+    headers: { Authorization: 'Bearer ' + who.token, 'Content-Type': 'application/json' },
+    body: body ? JSON.stringify(body) : undefined,
+  });
+  const data = (await r.json()) as T & { error?: string };
+  if (!r.ok) throw new Error(`${method} ${path}: ${r.status} ${data.error}`);
+  return data;
+}
+
+/** Each has the other's number in the address book, so no chat between them is a request. */
+export function makeContacts(server: TestServer, a: Session, b: Session): void {
+  const add = server.handle.ctx.db.prepare('INSERT OR IGNORE INTO contacts (user_id, phone, created_at) VALUES (?, ?, ?)');
+  add.run(a.user.id, b.user.phone, Date.now());
+  add.run(b.user.id, a.user.phone, Date.now());
+}
+
+export async function directChat(server: TestServer, from: Session, to: Session): Promise<string> {
+  const r = await call<{ chat: { id: string } }>(server, from, 'POST', '/api/chats/direct', { phone: to.user.phone });
+  return r.chat.id;
+}
+
+export async function person(
+  browser: Browser,
+  server: TestServer,
+  session: Session,
+  opts: {
+    viewport?: { width: number; height: number };
+    permissions?: string[];
+    /** Runs before the page loads (routes, init scripts). */
+    prepare?: (context: BrowserContext) => Promise<unknown>;
+  } = {},
+): Promise<Person> {
+  const context = await browser.newContext({
+    viewport: opts.viewport ?? { width: 1280, height: 800 },
+    permissions: ['camera', 'microphone', ...(opts.permissions ?? [])],
+  });
+  await opts.prepare?.(context);
+  const page = await context.newPage();
+  await openSignedIn(page, server, session);
+  await expect(page.locator('#app')).toBeVisible();
+  return { session, context, page };
+}
+
+/** Opens a chat from the list by its title. */
+export async function openRow(page: Page, title: string): Promise<void> {
+  await page.locator('.chat-row', { hasText: title }).first().click();
+  await expect(page.locator('.conv-head .ch-name')).toHaveText(title);
+}
+
+/** Types and sends a message with the composer. */
+export async function typeAndSend(page: Page, text: string): Promise<void> {
+  await page.locator('#msg-input').fill(text);
+  await page.locator('#send-btn').click();
+}
+
+/** The bubble whose own text (not a quote of it) holds `text`. */
+export const bubble = (page: Page, text: string) => page.locator('#msgs .msg').filter({ has: page.locator('.msg-text', { hasText: text }) });
+
+/** What a person sees in the middle of the screen: inside the conversation, or the list. */
+export async function seenInMiddle(page: Page): Promise<'conv' | 'side' | 'other'> {
+  return page.evaluate(() => {
+    const at = document.elementFromPoint(innerWidth / 2, innerHeight / 2);
+    return at?.closest('#conv') ? 'conv' : at?.closest('#side') ? 'side' : 'other';
+  });
+}
+
+/** Opens the message menu of a bubble (a secondary click), waiting out the guard between two menus. */
+export async function menuOf(page: Page, text: string): Promise<void> {
+  await expect(async () => {
+    await bubble(page, text).locator('.bubble').click({ button: 'right' });
+    await expect(page.locator('.mm')).toBeVisible({ timeout: 300 });
+  }).toPass({ timeout: 5_000 });
+}
+
+/** Chooses a message-menu entry by its words. */
+export async function choose(page: Page, words: string): Promise<void> {
+  await page.locator('.mm-item', { hasText: words }).click();
+  await expect(page.locator('.mm')).toHaveCount(0);
+}
+
+/** A group chat written straight into the database; the first member is its administrator. */
+export function makeGroup(server: TestServer, title: string, members: Session[]): string {
+  const db = server.handle.ctx.db;
+  const id = 'grp-' + Math.random().toString(36).slice(2, 10);
+  const now = Date.now();
+  db.prepare('INSERT INTO chats (id, is_group, title, admin_id, created_at, updated_at) VALUES (?, 1, ?, ?, ?, ?)').run(
+    id,
+    title,
+    members[0]!.user.id,
+    now,
+    now,
+  );
+  const add = db.prepare('INSERT INTO chat_members (chat_id, user_id, joined_at) VALUES (?, ?, ?)');
+  for (const m of members) add.run(id, m.user.id, now);
+  return id;
+}
