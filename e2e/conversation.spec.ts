@@ -82,8 +82,12 @@ test('reply, jump to the quoted message, copy, pin and delete for everyone', asy
   await openRow(bruno.page, 'Alice Mabiala');
   const p = alice.page;
 
-  // Another person's message: reply, copy and pin, but neither edit nor delete.
-  await menuOf(p, 'Le marché ouvre à 7 h');
+  // Another person's message: reply, copy and pin, but neither edit nor delete. The options
+  // button shows when the pointer is over the bubble.
+  const theirs = bubble(p, 'Le marché ouvre à 7 h');
+  await expect(theirs.getByRole('button', { name: 'Options du message' })).toBeHidden();
+  await theirs.locator('.bubble').hover();
+  await theirs.getByRole('button', { name: 'Options du message' }).click();
   await expect(p.locator('.mm-label')).toHaveText('Le marché ouvre à 7 h');
   await expect(p.locator('.mm-item')).toHaveText(['↩️  Répondre', '📋  Copier', '📌  Épingler']);
   await choose(p, 'Répondre');

@@ -37,8 +37,10 @@ export const onBeforeOpen: ((next: Chat, prev: Chat | null) => void)[] = [];
 export const onOpenChat: ((chat: Chat) => void)[] = [];
 /** Run when the open chat is closed (back button, `closeChatView`). */
 export const onCloseChat: ((chat: Chat) => void)[] = [];
-/** Run when the head is refreshed (blocked and request notes, collect button). */
+/** Run when the head is refreshed (blocked and request notes). */
 export const onSyncHead: ((chat: Chat) => void)[] = [];
+/** Run when the sub-line is refreshed, with the head's collect button (shown to group administrators). */
+export const onHeadSub: ((chat: Chat, collectBtn: HTMLButtonElement) => void)[] = [];
 /** Run for every bubble built (media behaviour, link preview). */
 export const onBubble: ((bubble: HTMLElement, m: Message) => void)[] = [];
 /**
@@ -54,6 +56,8 @@ const SOON = 'Bientôt disponible';
 // ---------------------------------------------------------------------------------------
 
 export const NEAR_BOTTOM = 120;
+/** The newest bubbles always laid out when the area is drawn. */
+const NEAR_COUNT = 60;
 export const JUMP_OUTLINE_MS = 1_600;
 export const isNarrow = (): boolean => matchMedia('(max-width: 760px)').matches;
 const reducedMotion = (): boolean => matchMedia('(prefers-reduced-motion: reduce)').matches;
@@ -70,6 +74,7 @@ export function openChatRecord(): Chat | null {
 
 // Message loads: only the newest one applies, and only to the chat it was made for.
 let loadSeq = 0;
+let openSeq = 0;
 
 /** Opens a conversation. A chat that is not in the list is ignored. */
 export async function openChat(id: string): Promise<void> {
@@ -78,9 +83,11 @@ export async function openChat(id: string): Promise<void> {
   chat.unread = 0;
   const prev = S.current;
   for (const fn of onBeforeOpen) fn(chat, prev);
+  const mine = ++openSeq;
   if (!(await convPlug.gate(chat))) return;
-  if (chatById(id) !== chat && !chatById(id)) return; // gone while the PIN was asked
-  const fresh = chatById(id) ?? chat;
+  // Another chat was opened, or this one went away, while the PIN was asked.
+  if (mine !== openSeq || !chatById(id)) return;
+  const fresh = chatById(id)!;
   S.current = fresh;
 
   applyBubbleColor(fresh.id);
@@ -89,7 +96,6 @@ export async function openChat(id: string): Promise<void> {
 
   $('#conv-welcome').hidden = true;
   $('#conv-main').hidden = false;
-  root.classList.add('conv-open');
   setChatMode(true);
 
   // The new head never stands over the previous chat's messages.
@@ -110,7 +116,7 @@ export async function openChat(id: string): Promise<void> {
   if (!isNarrow()) document.getElementById('msg-input')?.focus();
 }
 
-function leaveChat(): void {
+function leaveChat(redraw = true): void {
   const chat = S.current;
   loadSeq++;
   if (chat) for (const fn of onCloseChat) fn(chat);
@@ -120,8 +126,7 @@ function leaveChat(): void {
   S.messages = [];
   S.users = {};
   S.typingClear();
-  root.classList.remove('conv-open');
-  renderList();
+  if (redraw) renderList();
 }
 
 /** The head's back button (narrow layout): back to the list. */
@@ -199,14 +204,14 @@ export function updateHeadSub(): void {
   const dot = $('.ch-dot');
   dot.hidden = !!chat.isGroup;
   dot.classList.toggle('on', !chat.isGroup && !!chat.peer?.online);
+  for (const fn of onHeadSub) fn(chat, $<HTMLButtonElement>('.ch-collect'));
 }
 
 // ---------------------------------------------------------------------------------------
 // Messages
 
-function daySep(t: number): HTMLElement {
-  return el(html`<div class="day-sep"><span>${dayLabel(t)}</span></div>`);
-}
+const daySepHtml = (t: number, far = false): Html => html`<div class="day-sep${far ? ' far' : ''}"><span>${dayLabel(t)}</span></div>`;
+const daySep = (t: number): HTMLElement => el(daySepHtml(t));
 
 /** Positions of the day separators: indexes of the messages that open a new calendar day. */
 export function dayBreaks(messages: Pick<Message, 'at'>[]): number[] {
@@ -226,18 +231,22 @@ export function renderMessages(): void {
   area.replaceChildren();
   const chat = openChatRecord();
   if (!chat) return;
-  const banner = originBanner(chat);
-  if (banner) area.append(banner);
   const clear = convPlug.clearTime(chat.id) || 0;
   const now = Date.now();
   S.messages = S.messages.filter((m) => alive(m, now) && m.at > clear);
   const breaks = new Set(dayBreaks(S.messages));
-  const frag = document.createDocumentFragment();
-  S.messages.forEach((m, i) => {
-    if (breaks.has(i)) frag.append(daySep(m.at));
-    frag.append(bubbleEl(m));
-  });
-  area.append(frag);
+  // One parse for the whole area, and older bubbles laid out only when they come near: long
+  // conversations open fast. The newest ones are always laid out, so the bottom is exact.
+  const near = S.messages.length - NEAR_COUNT;
+  setHtml(area, html`${S.messages.map((m, i) => html`${breaks.has(i) ? daySepHtml(m.at, i < near) : ''}${bubbleHtml(m, chat, i < near)}`)}`);
+  const shown = area.querySelectorAll<HTMLElement>(':scope > [data-id]');
+  S.messages.forEach((m, i) => decorate(shown[i]!, m));
+  const banner = originBanner(chat);
+  if (banner) area.prepend(banner);
+  toBottom();
+}
+
+function toBottom(): void {
   area.scrollTop = area.scrollHeight;
 }
 
@@ -248,7 +257,7 @@ export function appendMessage(m: Message): void {
   if (!prev || !sameDay(prev.at, m.at)) area.append(daySep(m.at));
   S.messages.push(m);
   area.append(bubbleEl(m));
-  if (near || m.from === S.me?.id) area.scrollTop = area.scrollHeight;
+  if (near || m.from === S.me?.id) toBottom();
 }
 
 /** The bubble or notice of a shown message. */
@@ -310,31 +319,32 @@ function bodyHtml(m: Message): Html {
   return html`<div class="msg-text">${richText(m)}</div>`;
 }
 
-/** Builds one bubble, or a centred notice for a system message. */
-export function bubbleEl(m: Message): HTMLElement {
+/** Markup of one bubble, or of a centred notice for a system message. */
+export function bubbleHtml(m: Message, chat: Chat | null = openChatRecord(), far = false): Html {
+  const f = far ? ' far' : '';
   if (m.system) {
     const call = callNotice(m.text ?? '');
     const inner = call ? html`${icn(call.icon, call.color)}<span>${call.rest}</span>` : html`<span>${m.text}</span>`;
-    const n = el(html`<div class="notice${call ? ' call-notice' : ''}"><div class="notice-in">${inner}</div></div>`);
-    n.dataset.id = m.id;
-    return n;
+    return html`<div class="notice${call ? ' call-notice' : ''}${f}" data-id="${m.id}"><div class="notice-in">${inner}</div></div>`;
   }
   const me = S.me?.id;
   const own = m.from === me;
-  const chat = openChatRecord();
   const author = chat?.isGroup && !own ? S.users[m.from] : undefined;
   const r = m.reply;
   const quoteName = r ? (r.from === me ? 'Vous' : r.name) : '';
-  const cls = ['msg', own ? 'own' : 'other', isSticker(m) ? 'sticker' : '', m.pending ? 'pending' : ''].filter(Boolean).join(' ');
-  const b = el(html`<div class="${cls}"><div class="bubble">
-    <button type="button" class="msg-opt" aria-label="Options du message" title="Options du message">⌄</button>
-    ${author ? html`<div class="msg-author" style="color:${colorOf(author.name)}">${author.name}${vb(author)}</div>` : ''}
-    ${r ? html`<div class="msg-quote" role="button" tabindex="0" style="--q:${colorOf(r.name || '?')}"><b>${quoteName}</b><span>${r.text}</span></div>` : ''}
-    ${bodyHtml(m)}
-    ${footHtml(m)}
-  </div></div>`);
-  b.dataset.id = m.id;
-  if (r) b.querySelector<HTMLElement>('.msg-quote')!.dataset.reply = r.id;
+  const cls = ['msg', own ? 'own' : 'other', isSticker(m) ? 'sticker' : '', m.pending ? 'pending' : '', far ? 'far' : ''].filter(Boolean).join(' ');
+  return html`<div class="${cls}" data-id="${m.id}"><div class="bubble">${
+    author ? html`<div class="msg-author" style="color:${colorOf(author.name)}">${author.name}${vb(author)}</div>` : ''
+  }${
+    r
+      ? html`<div class="msg-quote" role="button" tabindex="0" data-reply="${r.id}" style="--q:${colorOf(r.name || '?')}"><b>${quoteName}</b><span>${r.text}</span></div>`
+      : ''
+  }${bodyHtml(m)}${footHtml(m)}</div></div>`;
+}
+
+/** Lets the features decorate a bubble that was just built (media, link preview). */
+function decorate(b: HTMLElement, m: Message): void {
+  if (m.system) return;
   for (const fn of onBubble) {
     try {
       fn(b, m);
@@ -342,6 +352,12 @@ export function bubbleEl(m: Message): HTMLElement {
       /* one feature's decoration never breaks the bubble */
     }
   }
+}
+
+/** Builds one bubble, or a centred notice for a system message. */
+export function bubbleEl(m: Message): HTMLElement {
+  const b = el(bubbleHtml(m));
+  decorate(b, m);
   return b;
 }
 
@@ -454,7 +470,8 @@ export async function refreshCurrent(): Promise<void> {
   S.messages = [...fresh, ...pending];
   S.users = r.users && typeof r.users === 'object' ? r.users : {};
   renderMessages();
-  area.scrollTop = top === 0 || atBottom ? area.scrollHeight : top;
+  if (top === 0 || atBottom) toBottom();
+  else area.scrollTop = top;
 }
 
 /** Tells the server the open chat is read; failures are ignored. */
@@ -564,6 +581,13 @@ export function installConversation(): void {
     const id = $('.pin-bar').dataset.id;
     if (id) jumpTo(id);
   });
+  // The options button is added to a bubble when the pointer first comes over it (long
+  // conversations then parse fast); it shows on hover only where there is a fine pointer.
+  area.addEventListener('mouseover', (e) => {
+    const b = (e.target as Element).closest<HTMLElement>('.msg .bubble');
+    if (b && !b.querySelector(':scope > .msg-opt'))
+      b.prepend(el(html`<button type="button" class="msg-opt" aria-label="Options du message" title="Options du message">⌄</button>`));
+  });
   area.addEventListener('click', (e) => {
     const q = (e.target as Element).closest<HTMLElement>('.msg-quote');
     if (q?.dataset.reply) jumpTo(q.dataset.reply);
@@ -579,9 +603,9 @@ export function installConversation(): void {
     backToList();
     return true;
   });
+  // Sign-out: nothing of this person's conversation stays on the page (the list is emptied by its owner).
   onLogout('state', () => {
-    loadSeq++;
-    if (S.current) closeChatView();
-    else showWelcome();
+    leaveChat(false);
+    showWelcome();
   });
 }
