@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { publishProfile } from '../server/chats.ts';
 import { expect, test, type TestServer } from './fixtures.ts';
 import { bubble, call, directChat, makeContacts, openRow, person, typeAndSend } from './two-people.ts';
 
@@ -124,4 +125,52 @@ test('my message from another device shows once; writing back accepts a message 
   await expect(p.locator('.chat-row', { hasText: 'Carine Bouanga' })).toBeVisible();
   await expect(bubble(p, 'Envoyé depuis mon téléphone')).toHaveCount(1);
   await expect(bubble(p, 'Quels prix ?')).toHaveCount(1);
+});
+
+test('profile changes reach titles live; a nickname stays', async ({ browser, server }) => {
+  const { a, b } = await twoFriends(server);
+  const c = await server.account('065555555', 'Carine Bouanga');
+  makeContacts(server, a, c);
+  const cChat = await directChat(server, c, a);
+  await call(server, c, 'POST', '/api/messages', { chatId: cChat, text: 'Coucou' });
+  const alice = await person(browser, server, a, {
+    prepare: (context) =>
+      context.addInitScript(
+        ([uid, chatId]) => localStorage.setItem('lotavi_prefs_' + uid, JSON.stringify({ nick: { [chatId!]: 'Ma cousine' } })),
+        [a.user.id, cChat],
+      ),
+  });
+  const p = alice.page;
+  await openRow(p, 'Bruno Okemba');
+  await expect(p.locator('.chat-row', { hasText: 'Ma cousine' })).toBeVisible();
+
+  const rename = (id: string, name: string) => {
+    server.handle.ctx.db.prepare('UPDATE users SET name = ?, certified = 1 WHERE id = ?').run(name, id);
+    publishProfile(server.handle.ctx, id);
+  };
+  rename(b.user.id, 'Bruno Okemba Junior');
+  await expect(p.locator('.conv-head .ch-name')).toHaveText('Bruno Okemba Junior');
+  await expect(p.locator('.conv-head .vb-cert')).toBeVisible();
+  await expect(p.locator('.chat-row', { hasText: 'Bruno Okemba Junior' })).toBeVisible();
+  rename(c.user.id, 'Carine B.');
+  await expect(p.locator('.chat-row', { hasText: 'Carine B.' })).toHaveCount(0);
+  await expect(p.locator('.chat-row', { hasText: 'Ma cousine' }).locator('.vb-cert')).toBeVisible();
+});
+
+test('a stream silent for 50 s is opened again by the watchdog', async ({ browser, server }) => {
+  const { a } = await twoFriends(server);
+  let opened = 0;
+  const hub = server.handle.ctx.hub;
+  const add = hub.add.bind(hub);
+  hub.add = (...args) => {
+    if (args[0] === a.user.id) opened++;
+    return add(...args);
+  };
+  const alice = await person(browser, server, a, { prepare: async (context) => void (await context.clock?.install()) });
+  await expect.poll(() => opened).toBe(1);
+  await alice.page.clock.fastForward(45_000);
+  expect(opened).toBe(1);
+  await alice.page.clock.fastForward(16_000);
+  await expect.poll(() => opened).toBe(2);
+  await expect.poll(() => hub.connections(a.user.id).length).toBe(1);
 });
