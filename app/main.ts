@@ -9,6 +9,9 @@ import { installConversation } from './conversations/conversation.ts';
 import { installMessageMenu } from './conversations/message-menu.ts';
 import { installPresence } from './conversations/presence.ts';
 import { installStream } from './conversations/stream.ts';
+import { installAddressBook } from './contacts/address-book.ts';
+import { installGroups } from './contacts/groups.ts';
+import { installNewChat } from './contacts/new-chat.ts';
 
 pageStartup(() => {
   installSignIn();
@@ -18,6 +21,9 @@ pageStartup(() => {
   installMessageMenu();
   installPresence();
   installStream();
+  installAddressBook();
+  installGroups();
+  installNewChat();
   installMainMenu();
   installTabs();
 });

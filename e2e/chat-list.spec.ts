@@ -118,7 +118,9 @@ test('a newcomer without chats is welcomed', async ({ page, server }) => {
   await openSignedIn(page, server, me);
   await expect(page.getByRole('heading', { name: 'Bienvenue sur Lotavi !' })).toBeVisible();
   await expect(page.getByText('Retrouvez vos proches ou invitez-les à vous rejoindre.')).toBeVisible();
+  // Without a share sheet the invitation goes by SMS.
+  const sms = page.waitForRequest((r) => r.url().startsWith('sms:'));
   await page.getByRole('button', { name: 'Inviter mes proches' }).click();
-  await expect(page.locator('.toast')).toHaveText('Bientôt disponible');
+  expect((await sms).url()).toBe('sms:?&body=' + encodeURIComponent(`Rejoins-moi sur Lotavi : ${server.url}/telecharger`));
   await expect(chip(page, /^À lire/)).toHaveText('À lire');
 });

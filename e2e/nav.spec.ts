@@ -75,7 +75,7 @@ test.describe('phone-sized screen', () => {
     // The header's new-chat button gives way to the floating one on a phone.
     await expect(page.locator('#new-chat-btn')).toBeHidden();
     await fab(page).click();
-    await expect(toast(page)).toHaveText('Bientôt disponible');
+    await expect(page.getByRole('dialog').getByRole('heading', { name: 'Nouvelle discussion' })).toBeVisible();
   });
 
   test('with reduced motion the bubble jumps; a resize keeps it over the selected button', async ({ page, server }) => {
@@ -146,7 +146,8 @@ test.describe('wide screen', () => {
     await page.getByRole('button', { name: 'Menu' }).click();
     await menu.getByRole('menuitem', { name: 'Nouveau groupe' }).click();
     await expect(menu).toBeHidden();
-    await expect(toast(page)).toHaveText('Bientôt disponible');
+    await expect(page.getByRole('dialog').getByRole('heading', { name: 'Nouveau groupe' })).toBeVisible();
+    await page.getByRole('dialog').getByRole('button', { name: 'Annuler' }).click();
 
     await page.getByRole('button', { name: 'Menu' }).click();
     await menu.getByRole('menuitem', { name: 'Mon profil' }).click();

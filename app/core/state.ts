@@ -54,6 +54,13 @@ export interface State {
   pushToken: string | null;
   // administration
   admin: boolean;
+  // contacts and groups
+  /** Contacts who registered recently, newest first. */
+  joined: User[];
+  /** Members asked for their number during this page's life (only changes the request button). */
+  phoneAsked: Set<string>;
+  /** A batch of incoming number requests is being shown. */
+  phoneReqBusy: boolean;
   // the 5-minute refresh interval
   stTimer: ReturnType<typeof setInterval> | null;
 }
@@ -94,6 +101,9 @@ export function createState(): State {
     webEndpoint: null,
     pushToken: null,
     admin: false,
+    joined: [],
+    phoneAsked: new Set(),
+    phoneReqBusy: false,
     stTimer: null,
   };
 }
@@ -123,6 +133,9 @@ export function clearUserState(): void {
     filter: 'all',
     admin: false,
     webEndpoint: null,
+    joined: [],
+    phoneAsked: new Set(),
+    phoneReqBusy: false,
   } satisfies Partial<State>);
 }
 
