@@ -1,17 +1,21 @@
 // `npm run bench`: the figures of the budgets, printed so that each change can be compared
 // with the last. Runs after `npm run build` on what is in dist/. BENCH_RUNS=n changes the
-// number of cold runs per timing (5). 1 KB = 1024 bytes.
+// number of cold runs per timing (5); BENCH_ONLY=a,b runs only the measurements whose names
+// contain one of those words (the sizes always). 1 KB = 1024 bytes.
 //
 // Each figure comes from one entry of MEASUREMENTS; a later feature adds its own entry
-// (a name and a function returning figures), using the shared server, browser and
-// cold-run helpers of `Env`.
-import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+// (a name and a function returning figures), using the shared server, browser, cold-run
+// and signed-in page helpers of `Env`, and the data seeding of scripts/bench-seed.ts.
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from '@playwright/test';
+import { fork } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, posix, relative, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import playwrightConfig from '../playwright.config.ts';
 import { createServer, type ServerHandle } from '../server/app.ts';
+import { seedDirect, seedGroup, seedPeople, type Person, type SeedClock } from './bench-seed.ts';
+import type { StreamsJob, StreamsResult } from './bench-streams.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const DIST = join(ROOT, 'dist');
@@ -22,7 +26,7 @@ const KB = 1024;
 
 interface Figure {
   name: string;
-  unit: 'ms' | 'bytes';
+  unit: 'ms' | 'bytes' | '%';
   /** null when the figure could not be taken (see `note`). */
   value: number | null;
   /** The budget: the figure must not exceed it. */
@@ -204,14 +208,48 @@ interface Run {
   shown: number;
   /** The sight visible and the page's own scripts run (before that, a tap does nothing). */
   ready: number;
+  /** Paths of what the page had finished fetching when the sight showed. */
+  fetched: string[];
 }
 
+type BenchServer = ServerHandle & { codes: Map<string, string> };
+
 interface Env {
-  server(): Promise<ServerHandle & { codes: Map<string, string> }>;
+  server(): Promise<BenchServer>;
+  /** The shared server's clock: set `at` while seeding to date what is written. */
+  clock: SeedClock;
   browser(): Promise<Browser>;
-  /** Cold runs: a fresh browser context each, cache disabled, network and CPU throttled. */
-  coldRuns(opts: { path: string; seen: Sight; prepare?: (context: BrowserContext) => Promise<void>; runs?: number }): Promise<Run[]>;
+  /**
+   * Cold runs: a fresh browser context each (made with `context`, e.g. a kept storage
+   * state), HTTP cache disabled, network and CPU throttled.
+   */
+  coldRuns(opts: {
+    path: string;
+    seen: Sight;
+    prepare?: (context: BrowserContext) => Promise<void>;
+    context?: BrowserContextOptions;
+    runs?: number;
+  }): Promise<Run[]>;
+  /** A warm page of the application signed in as `who`, neither network nor CPU slowed, its chat list shown. */
+  signedIn(who: Person, opts?: { viewport?: { width: number; height: number } }): Promise<{ context: BrowserContext; page: Page }>;
 }
+
+const CONTEXT: BrowserContextOptions = { locale: 'fr-FR', timezoneId: 'Africa/Brazzaville' };
+const WIDE = { width: 1280, height: 800 };
+const PHONE = { width: 400, height: 800 };
+const CHAT_ROWS: Sight = { selector: '#chat-list .chat-row' };
+
+/** The device storage of a signed-in page: token and profile. */
+function signInScript(who: Pick<Person, 'token' | 'user'>): string {
+  return `if (!sessionStorage.getItem('benchSeeded')) {
+    localStorage.setItem('lotavi_token', ${JSON.stringify(who.token)});
+    localStorage.setItem('lotavi_me', ${JSON.stringify(JSON.stringify(who.user))});
+    sessionStorage.setItem('benchSeeded', '1');
+  }`;
+}
+
+/** tsx names functions through a helper of its own; functions run in the page may need it. */
+const NAME_HELPER = 'globalThis.__name ??= (f) => f;';
 
 /** What a timing waits for: the first visible element matching `selector` (with this exact text). */
 interface Sight {
@@ -231,27 +269,36 @@ function watchFor(sight: Sight): string {
     const tick = () => {
       const seen = [...document.querySelectorAll(sight.selector)].some(
         (e) => (sight.text === undefined || (e.textContent || '').trim() === sight.text) && e.checkVisibility());
-      if (seen) window.__benchSeen = performance.now();
-      else requestAnimationFrame(tick);
+      if (seen) {
+        window.__benchSeen = performance.now();
+        window.__benchFetched = performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname);
+      } else requestAnimationFrame(tick);
     };
     requestAnimationFrame(tick);
     document.addEventListener('DOMContentLoaded', () => { window.__benchScripts = performance.now(); });
   })();`;
 }
 
-type Marks = { __benchSeen?: number; __benchScripts?: number };
+type Marks = { __benchSeen?: number; __benchScripts?: number; __benchFetched?: string[] };
 
 function makeEnv(): Env & { close(): Promise<void> } {
-  let server: Promise<ServerHandle & { codes: Map<string, string> }> | null = null;
+  let server: Promise<BenchServer> | null = null;
   let browser: Promise<Browser> | null = null;
   let dataDir = '';
   const launch = playwrightConfig.use?.launchOptions ?? {};
+  const clock: SeedClock = { at: null };
   return {
+    clock,
     server() {
       server ??= (async () => {
         dataDir = mkdtempSync(join(tmpdir(), 'lotavi-bench-'));
         const codes = new Map<string, string>();
-        const handle = await createServer({ dataDir, port: 0, codes: { send: (phone, code) => void codes.set(phone, code) } });
+        const handle = await createServer({
+          dataDir,
+          port: 0,
+          now: () => clock.at ?? Date.now(),
+          codes: { send: (phone, code) => void codes.set(phone, code) },
+        });
         return Object.assign(handle, { codes });
       })();
       return server;
@@ -260,11 +307,11 @@ function makeEnv(): Env & { close(): Promise<void> } {
       browser ??= chromium.launch({ ...launch, headless: true });
       return browser;
     },
-    async coldRuns({ path, seen, prepare, runs = RUNS }) {
+    async coldRuns({ path, seen, prepare, context: options, runs = RUNS }) {
       const [s, b] = await Promise.all([this.server(), this.browser()]);
       const times: Run[] = [];
       for (let i = 0; i < runs; i++) {
-        const context = await b.newContext({ locale: 'fr-FR', timezoneId: 'Africa/Brazzaville' });
+        const context = await b.newContext({ ...CONTEXT, ...options });
         try {
           await prepare?.(context);
           const page = await context.newPage();
@@ -279,16 +326,30 @@ function makeEnv(): Env & { close(): Promise<void> } {
             null,
             { timeout: RUN_TIMEOUT, polling: 100 },
           );
-          const [shown, scripts] = await page.evaluate(() => {
+          const [shown, scripts, fetched] = await page.evaluate(() => {
             const w = window as unknown as Required<Marks>;
-            return [w.__benchSeen, w.__benchScripts];
+            return [w.__benchSeen, w.__benchScripts, w.__benchFetched] as const;
           });
-          times.push({ shown, ready: Math.max(shown, scripts) });
+          times.push({ shown, ready: Math.max(shown, scripts), fetched });
         } finally {
           await context.close();
         }
       }
       return times;
+    },
+    async signedIn(who, { viewport = WIDE } = {}) {
+      const [s, b] = await Promise.all([this.server(), this.browser()]);
+      const context = await b.newContext({ ...CONTEXT, viewport });
+      try {
+        await context.addInitScript({ content: NAME_HELPER + signInScript(who) });
+        const page = await context.newPage();
+        await page.goto(s.url + '/');
+        await page.locator(CHAT_ROWS.selector).first().waitFor({ timeout: RUN_TIMEOUT });
+        return { context, page };
+      } catch (e) {
+        await context.close();
+        throw e;
+      }
     },
     async close() {
       if (browser) await (await browser).close();
@@ -314,14 +375,14 @@ const median = (xs: number[]) => {
 
 /** Timing figures taken from one set of runs; runs that cannot complete give no figure and say why. */
 async function timings(
-  figures: { name: string; pick: keyof Run; target?: number; note?: string }[],
+  figures: { name: string; pick: 'shown' | 'ready'; target?: number; note?: string | ((runs: Run[]) => string) }[],
   take: () => Promise<Run[]>,
 ): Promise<Figure[]> {
   try {
     const runs = await take();
     return figures.map(({ name, pick, target, note }) => {
       const xs = runs.map((r) => r[pick]);
-      return { name, unit: 'ms', value: median(xs), runs: xs, target, note };
+      return { name, unit: 'ms', value: median(xs), runs: xs, target, note: typeof note === 'function' ? note(runs) : note };
     });
   } catch (e) {
     const note = String((e as Error).message ?? e).split('\n')[0];
@@ -330,7 +391,6 @@ async function timings(
 }
 
 const SIGN_IN_CARD: Sight = { selector: '#auth button', text: 'Continuer' };
-const APPLICATION: Sight = { selector: '#app' };
 
 const signInCard: Measurement = {
   name: 'sign-in card',
@@ -362,38 +422,438 @@ async function benchAccount(s: ServerHandle & { codes: Map<string, string> }) {
   return { token: done.token, user: done.user };
 }
 
+const SECOND = 1_000;
+const HOUR = 3_600_000;
+const DAY = 24 * HOUR;
+
+/** Is the on-device cache of this page holding `key` (IndexedDB `lotavi-cache`, store `kv`)? */
+function deviceCacheHas(page: Page, key: string): Promise<boolean> {
+  return page.evaluate(
+    (k) =>
+      new Promise<boolean>((resolve) => {
+        const req = indexedDB.open('lotavi-cache');
+        req.onerror = () => resolve(false);
+        req.onsuccess = () => {
+          try {
+            const get = req.result.transaction('kv', 'readonly').objectStore('kv').get(k);
+            get.onsuccess = () => {
+              resolve(get.result !== undefined);
+              req.result.close();
+            };
+            get.onerror = () => resolve(false);
+          } catch {
+            resolve(false);
+          }
+        };
+      }),
+    key,
+  );
+}
+
+async function until(what: string, check: () => Promise<boolean>, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
 const returningUser: Measurement = {
   name: 'returning user',
   run: (env) =>
     timings(
       [
         {
-          name: 'returning user: application shown',
+          name: 'returning user: cached chat list shown',
           pick: 'ready',
           target: 2000,
-          note: 'target is for the cached chat list; the application itself for now',
+          note: (runs) => {
+            const cached = runs.filter((r) => !r.fetched.includes('/api/chats')).length;
+            return `rows from the device cache before the server answered in ${cached} of ${runs.length} runs`;
+          },
         },
       ],
       async () => {
         const s = await env.server();
         const { token, user } = await benchAccount(s);
-        return env.coldRuns({
-          path: '/',
-          seen: APPLICATION,
-          prepare: (context) =>
-            context
-              .addInitScript({
-                content: `localStorage.setItem('lotavi_token', ${JSON.stringify(token)});
-                  localStorage.setItem('lotavi_me', ${JSON.stringify(JSON.stringify(user))});`,
-              })
-              .then(() => {}),
-        });
+        const me: Person = { id: String((user as { id: unknown }).id), name: 'Banc Essai', token, user: user as Person['user'] };
+        const peers = await seedPeople(s.ctx, 5);
+        peers.forEach((p, i) => seedDirect(s.ctx, env.clock, me, p, { count: 3 + i, span: (i + 1) * HOUR, end: Date.now() - i * DAY, offset: i }));
+        // One visit online fills the device cache; the cold runs start from what it kept.
+        const { context, page } = await env.signedIn(me);
+        try {
+          await until('the chat list in the device cache', () => deviceCacheHas(page, `${me.id}:chats`));
+          const state = await context.storageState({ indexedDB: true });
+          return env.coldRuns({ path: '/', seen: CHAT_ROWS, context: { storageState: state } });
+        } finally {
+          await context.close();
+        }
       },
     ),
 };
 
+// ---------------------------------------------------------------------------------------------
+// The conversations, warm, with neither network nor CPU slowed
+
+const ms = (name: string, runs: number[], target?: number, note?: string): Figure => ({ name, unit: 'ms', value: median(runs), runs, target, note });
+
+/** The value below which `q` (0…1) of the values fall. */
+function quantile(xs: number[], q: number): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.max(0, Math.ceil(q * s.length) - 1))]!;
+}
+
+interface Crowd {
+  /** Has a direct chat with 999 of `people`, and the group with all of them: 1 000 chats. */
+  owner: Person;
+  people: Person[];
+  groupId: string;
+}
+
+let crowdOnce: Promise<Crowd> | null = null;
+
+/** A thousand people, shared by the long-list and the fan-out figures. */
+function crowd(env: Env): Promise<Crowd> {
+  crowdOnce ??= (async () => {
+    const s = await env.server();
+    const [owner, ...people] = await seedPeople(s.ctx, 1_001);
+    const now = Date.now();
+    // Last activity spread over two months, so the rows show times, weekdays and dates.
+    people.slice(0, 999).forEach((p, i) =>
+      seedDirect(s.ctx, env.clock, owner!, p, { count: 1 + (i % 3), span: 10 * 60 * SECOND, end: now - 60 * SECOND - i * 90 * 60 * SECOND, offset: i }),
+    );
+    const groupId = seedGroup(s.ctx, 'Grande famille de Brazzaville', owner!, people);
+    return { owner: owner!, people, groupId };
+  })();
+  return crowdOnce;
+}
+
+/** The built JavaScript files that a page fetched, as paths inside dist/. */
+function watchScripts(page: Page, origin: string): Set<string> {
+  const files = new Set<string>();
+  page.on('response', (r) => {
+    const u = new URL(r.url());
+    if (u.origin === origin && u.pathname.endsWith('.js') && u.pathname !== '/sw.js') {
+      const file = inDist('index.html', u.pathname);
+      if (file) files.add(file);
+    }
+  });
+  return files;
+}
+
+const LIST_RUNS = 25;
+
+const longList: Measurement = {
+  name: 'chat list of 1 000',
+  async run(env) {
+    const { owner } = await crowd(env);
+    const { context, page } = await env.signedIn(owner);
+    try {
+      await page.waitForFunction(() => document.querySelectorAll('#chat-list .chat-row').length === 1000, null, { timeout: RUN_TIMEOUT });
+      const answer = await page.evaluate(() => {
+        const e = performance.getEntriesByType('resource').find((x) => new URL(x.name).pathname === '/api/chats') as PerformanceResourceTiming | undefined;
+        return e ? e.responseStart - e.requestStart : null;
+      });
+      // The search field redraws the list on every input: with an empty search, every row.
+      const runs = await page.evaluate(async (n) => {
+        const input = document.getElementById('chat-search')!;
+        const list = document.getElementById('chat-list')!;
+        const out: { script: number; laidOut: number }[] = [];
+        for (let i = 0; i < n; i++) {
+          await new Promise((r) => setTimeout(r, 40));
+          const before = list.firstElementChild;
+          const t0 = performance.now();
+          input.dispatchEvent(new Event('input'));
+          const t1 = performance.now();
+          void list.offsetHeight; // style and layout of the new rows
+          const t2 = performance.now();
+          if (list.firstElementChild === before || list.querySelectorAll('.chat-row').length !== 1000)
+            throw new Error('the list was not redrawn at once on input');
+          out.push({ script: t1 - t0, laidOut: t2 - t0 });
+        }
+        return out;
+      }, LIST_RUNS);
+      const script = median(runs.map((r) => r.script));
+      const laidOut = runs.map((r) => r.laidOut);
+      return [
+        ms(
+          'render 1 000 chats (renderList, laid out)',
+          laidOut,
+          50,
+          `script alone ${script.toFixed(1)} ms; best ${Math.min(...laidOut).toFixed(1)} ms; median of ${LIST_RUNS}`,
+        ),
+        {
+          name: 'reference server: GET /api/chats with 1 000 chats',
+          unit: 'ms',
+          value: answer,
+          note: answer === null ? 'no timing entry' : 'time to the first byte of the answer',
+        },
+      ];
+    } finally {
+      await context.close();
+    }
+  },
+};
+
+const OPEN_RUNS = 9;
+
+const longConversation: Measurement = {
+  name: 'conversation of 2 000',
+  async run(env) {
+    const s = await env.server();
+    const [me, peer, other] = await seedPeople(s.ctx, 3);
+    const big = seedDirect(s.ctx, env.clock, me!, peer!, { count: 2000, span: 20 * DAY });
+    const small = seedDirect(s.ctx, env.clock, me!, other!, { count: 6, span: HOUR, end: Date.now() - DAY });
+    const b = await env.browser();
+    // Scripts are counted from the first request, so signedIn's page is not used here.
+    const context = await b.newContext({ ...CONTEXT, viewport: WIDE });
+    try {
+      await context.addInitScript({ content: NAME_HELPER + signInScript(me!) });
+      const page = await context.newPage();
+      const scripts = watchScripts(page, s.url);
+      await page.goto(s.url + '/');
+      const row = (id: string) => page.locator(`#chat-list .chat-row[data-id="${id}"]`);
+      const bubble = (id: string) => page.locator(`#msgs [data-id="${id}"]`);
+      await row(big.chatId).waitFor({ timeout: RUN_TIMEOUT });
+      const runs: number[] = [];
+      const parts: { before: number; answer: number; after: number }[] = [];
+      for (let i = 0; i < OPEN_RUNS; i++) {
+        // From another chat each time, as a person switching conversations.
+        await row(small.chatId).click();
+        await bubble(small.lastId).waitFor();
+        await page.evaluate(
+          ({ rowId, lastId }) => {
+            const w = window as unknown as { __open?: number | string; __clickAt?: number; __doneAt?: number };
+            delete w.__open;
+            delete w.__clickAt;
+            performance.clearResourceTimings();
+            const area = document.getElementById('msgs')!;
+            addEventListener(
+              'click',
+              (e) => {
+                if ((e.target as Element).closest<HTMLElement>('.chat-row')?.dataset.id === rowId) w.__clickAt = performance.now();
+              },
+              { capture: true, once: true },
+            );
+            const mo = new MutationObserver(() => {
+              if (w.__clickAt === undefined || !area.querySelector(`[data-id="${lastId}"]`)) return;
+              void area.offsetHeight; // laid out
+              w.__doneAt = performance.now();
+              mo.disconnect();
+              const shown = area.querySelectorAll(':scope > [data-id]').length;
+              w.__open = shown === 2000 ? w.__doneAt - w.__clickAt : `${shown} bubbles shown instead of 2000`;
+            });
+            mo.observe(area, { childList: true });
+          },
+          { rowId: big.chatId, lastId: big.lastId },
+        );
+        await row(big.chatId).click();
+        const took = await page.waitForFunction(() => (window as unknown as { __open?: number | string }).__open, null, { timeout: RUN_TIMEOUT });
+        const value = (await took.jsonValue()) as number | string;
+        if (typeof value === 'string') throw new Error(value);
+        runs.push(value);
+        // Where the time goes: before the request leaves, the request, and after its answer.
+        const part = await page.evaluate(() => {
+          const w = window as unknown as { __clickAt: number; __doneAt: number };
+          const e = performance.getEntriesByType('resource').find((x) => new URL(x.name).pathname === '/api/messages') as PerformanceResourceTiming | undefined;
+          return e ? { before: e.startTime - w.__clickAt, answer: e.responseEnd - e.startTime, after: w.__doneAt - e.responseEnd } : null;
+        });
+        if (part) parts.push(part);
+      }
+      const part = (k: keyof (typeof parts)[number]) => (parts.length ? Math.round(median(parts.map((p) => p[k]))) : '?');
+      const js = [...scripts].map(asset);
+      return [
+        ms(
+          'open a conversation of 2 000 messages (click to last bubble)',
+          runs,
+          50,
+          `click to request ${part('before')} ms, GET /api/messages ${part('answer')} ms, answer to laid out ${part('after')} ms; ` +
+            `best ${Math.round(Math.min(...runs))} ms; median of ${OPEN_RUNS}`,
+        ),
+        {
+          name: 'JavaScript for the chat list and an open conversation (gzip)',
+          unit: 'bytes',
+          value: sum(js, 'gzip'),
+          target: 90 * KB,
+          note: `${js.length} file${js.length === 1 ? '' : 's'} fetched by the page`,
+        },
+      ];
+    } finally {
+      await context.close();
+    }
+  },
+};
+
+const SENDS = 20;
+
+const liveDelivery: Measurement = {
+  name: 'send to the other window',
+  async run(env) {
+    const s = await env.server();
+    const [a, b] = await seedPeople(s.ctx, 2);
+    // A message each way: neither sees the chat as a request.
+    const chat = seedDirect(s.ctx, env.clock, a!, b!, { count: 2, span: 60 * SECOND });
+    const [wa, wb] = await Promise.all([env.signedIn(a!), env.signedIn(b!)]);
+    try {
+      for (const w of [wa, wb]) {
+        await w.page.locator(`#chat-list .chat-row[data-id="${chat.chatId}"]`).click();
+        await w.page.locator(`#msgs [data-id="${chat.lastId}"]`).waitFor();
+      }
+      // Sender: when Enter is pressed in the field. Receiver: when the bubble is in place.
+      // Both pages read the same machine clock (time origin + page time).
+      await wa.page.evaluate(() => {
+        const w = window as unknown as { __sent: Record<string, number> };
+        w.__sent = {};
+        document.addEventListener(
+          'keydown',
+          (e) => {
+            const t = e.target as HTMLTextAreaElement;
+            if (e.key === 'Enter' && t.id === 'msg-input') w.__sent[t.value.trim()] = performance.timeOrigin + performance.now();
+          },
+          { capture: true },
+        );
+      });
+      await wb.page.evaluate(() => {
+        const w = window as unknown as { __got: Record<string, number> };
+        w.__got = {};
+        const area = document.getElementById('msgs')!;
+        new MutationObserver((records) => {
+          for (const r of records)
+            for (const n of r.addedNodes) {
+              const text = n instanceof HTMLElement && n.classList.contains('msg') ? n.querySelector('.msg-text')?.textContent?.trim() : undefined;
+              if (text && w.__got[text] === undefined) {
+                void area.offsetHeight;
+                w.__got[text] = performance.timeOrigin + performance.now();
+              }
+            }
+        }).observe(area, { childList: true });
+      });
+      const runs: number[] = [];
+      for (let i = 0; i < SENDS; i++) {
+        const text = `Essai ${i + 1} · ${Math.random().toString(36).slice(2, 8)}`;
+        await wa.page.fill('#msg-input', text);
+        await wa.page.press('#msg-input', 'Enter');
+        await wb.page.waitForFunction((t) => (window as unknown as { __got: Record<string, number> }).__got[t] !== undefined, text, { timeout: 10_000 });
+        const sent = await wa.page.evaluate((t) => (window as unknown as { __sent: Record<string, number> }).__sent[t], text);
+        const got = await wb.page.evaluate((t) => (window as unknown as { __got: Record<string, number> }).__got[t]!, text);
+        if (sent === undefined) throw new Error('the send was not seen in the first window');
+        runs.push(got - sent);
+        // The sender's own copy settles before the next message.
+        await wa.page.locator('#msgs .msg.pending').waitFor({ state: 'detached' });
+      }
+      return [ms('send in one window → bubble in the other', runs, undefined, `median of ${SENDS}, two browser contexts, two accounts`)];
+    } finally {
+      await Promise.all([wa.context.close(), wb.context.close()]);
+    }
+  },
+};
+
+const SWITCHES = 50;
+
+const switchLeak: Measurement = {
+  name: 'heap after 50 conversations',
+  async run(env) {
+    const s = await env.server();
+    const [me, ...peers] = await seedPeople(s.ctx, 11);
+    const chats = peers.map((p, i) => seedDirect(s.ctx, env.clock, me!, p, { count: 80, span: 3 * DAY, end: Date.now() - i * HOUR, offset: i }));
+    // Phone layout: the conversation covers the list and its back button closes it.
+    const { context, page } = await env.signedIn(me!, { viewport: PHONE });
+    try {
+      const cdp = await context.newCDPSession(page);
+      const heap = async () => {
+        await page.waitForTimeout(300); // timers and answers of the last switch settle
+        for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
+        const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+        const { nodes, jsEventListeners } = await cdp.send('Memory.getDOMCounters');
+        return { used: usedSize, nodes, listeners: jsEventListeners };
+      };
+      const cycle = async (i: number) => {
+        const c = chats[i % chats.length]!;
+        await page.locator(`#chat-list .chat-row[data-id="${c.chatId}"]`).click();
+        await page.locator(`#msgs [data-id="${c.lastId}"]`).waitFor();
+        await page.locator('.conv-head .ch-back').click();
+        await page.locator('#conv-main').waitFor({ state: 'hidden' });
+      };
+      // A cold page grows by the code compiled for its first switches (about a fifth of this
+      // small heap, and no object of the page): "before" is taken once every chat has been
+      // opened and closed one time, so that the figure shows what switching keeps.
+      const cold = await heap();
+      for (let i = 0; i < chats.length; i++) await cycle(i);
+      const before = await heap();
+      for (let i = 0; i < SWITCHES; i++) await cycle(i);
+      const after = await heap();
+      const pct = (a: number, b: number) => ((b - a) / a) * 100;
+      const mb = (n: number) => (n / (KB * KB)).toFixed(2) + ' MB';
+      const fromCold = pct(cold.used, after.used);
+      return [
+        {
+          name: `JavaScript heap after opening and closing ${SWITCHES} conversations`,
+          unit: '%',
+          value: pct(before.used, after.used),
+          target: 10,
+          note:
+            `${mb(before.used)} → ${mb(after.used)}, garbage collected before each reading; ` +
+            `from the cold page (${mb(cold.used)}, before any chat was opened) ${fromCold >= 0 ? '+' : ''}${fromCold.toFixed(1)} %; ` +
+            `DOM nodes ${before.nodes} → ${after.nodes}, listeners ${before.listeners} → ${after.listeners}`,
+        },
+      ];
+    } finally {
+      await context.close();
+    }
+  },
+};
+
+const FANOUT_MESSAGES = 3;
+
+const fanOut: Measurement = {
+  name: 'fan-out to 1 000 streams',
+  async run(env) {
+    const s = await env.server();
+    const { owner, people, groupId } = await crowd(env);
+    const job: StreamsJob = { url: s.url, tokens: people.map((p) => p.token), sender: owner.token, chatId: groupId, messages: FANOUT_MESSAGES + 1 };
+    const child = fork(join(import.meta.dirname, 'bench-streams.ts'), { stdio: 'inherit' });
+    const result = await new Promise<StreamsResult>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        child.kill();
+        reject(new Error('the stream readers did not answer within 2 minutes'));
+      }, 120_000);
+      child.once('message', (m: { result?: StreamsResult; error?: string }) => {
+        clearTimeout(timer);
+        if (m.result) resolve(m.result);
+        else reject(new Error(m.error ?? 'the stream readers failed'));
+      });
+      child.once('exit', (code) => {
+        clearTimeout(timer);
+        reject(new Error(`the stream readers stopped (${code})`));
+      });
+      child.send(job);
+    });
+    const p99s: number[] = [];
+    const p50s: number[] = [];
+    let missing = 0;
+    for (const d of result.deliveries) {
+      const got = d.filter((x): x is number => x !== null);
+      missing += d.length - got.length;
+      if (got.length) {
+        p99s.push(quantile(got, 0.99));
+        p50s.push(quantile(got, 0.5));
+      }
+    }
+    const note = [
+      `${result.opened} streams opened in ${(result.openMs / SECOND).toFixed(1)} s`,
+      `p50 ${Math.round(median(p50s))} ms`,
+      `POST answered in ${Math.round(median(result.postMs))} ms`,
+      `${FANOUT_MESSAGES} messages after one to warm up`,
+      missing ? `${missing} deliveries never came` : '',
+    ]
+      .filter(Boolean)
+      .join('; ');
+    return [{ name: 'reference server: one message to 1 000 open streams, p99 delivery', unit: 'ms', value: missing ? null : median(p99s), runs: p99s, target: 100, note }];
+  },
+};
+
 /** Every measurement, in the order printed. Later features append theirs. */
-const MEASUREMENTS: Measurement[] = [sizes, signInCard, returningUser];
+const MEASUREMENTS: Measurement[] = [sizes, signInCard, returningUser, longList, longConversation, liveDelivery, switchLeak, fanOut];
 
 // ---------------------------------------------------------------------------------------------
 // Printing
@@ -404,6 +864,7 @@ function kb(bytes: number): string {
 
 function show(value: number | null, unit: Figure['unit']): string {
   if (value === null) return '—';
+  if (unit === '%') return `${value >= 0 ? '+' : ''}${value.toFixed(1)} %`;
   return unit === 'bytes' ? kb(value) : `${Math.round(value)} ms`;
 }
 
@@ -426,7 +887,8 @@ async function main(): Promise<void> {
   const figures: Figure[] = [];
   let failed = false;
   try {
-    for (const m of MEASUREMENTS) {
+    const only = (process.env.BENCH_ONLY ?? '').split(',').map((x) => x.trim().toLowerCase()).filter(Boolean);
+    for (const m of MEASUREMENTS.filter((x) => !only.length || x === sizes || only.some((o) => x.name.includes(o)))) {
       try {
         figures.push(...(await m.run(env)));
       } catch (e) {
@@ -438,13 +900,13 @@ async function main(): Promise<void> {
     await env.close();
   }
   const profile = `Slow 4G (${SLOW_4G.latency} ms, ${(SLOW_4G.downloadThroughput * 8) / 1e6} Mbps down, ${(SLOW_4G.uploadThroughput * 8) / 1000} kbps up), CPU ×${CPU_SLOWDOWN}, cold cache, median of ${RUNS}`;
-  console.log(`\nFigures and budgets — timings: ${profile}\n`);
+  console.log(`\nFigures and budgets — page loads: ${profile}; conversation figures: warm page, neither network nor CPU slowed\n`);
   const rows = [['figure', 'value', 'target', '', 'runs / note']];
   for (const f of figures) {
     const verdict = f.value === null ? (f.target ? 'not measured' : '') : f.target === undefined ? '' : f.value <= f.target ? 'ok' : 'OVER';
     if (f.value === null && f.target) failed = true;
     const detail = [f.runs?.map((r) => Math.round(r)).join(' '), f.note].filter(Boolean).join(' — ');
-    rows.push([f.name, show(f.value, f.unit), f.target === undefined ? '' : '≤ ' + show(f.target, f.unit), verdict, detail]);
+    rows.push([f.name, show(f.value, f.unit), f.target === undefined ? '' : '≤ ' + (f.unit === '%' ? `${f.target} %` : show(f.target, f.unit)), verdict, detail]);
   }
   printTable(rows, [1, 2]);
   console.log('');
