@@ -9,6 +9,7 @@ import { installConversation } from './conversations/conversation.ts';
 import { installMessageMenu } from './conversations/message-menu.ts';
 import { installPresence } from './conversations/presence.ts';
 import { installStream } from './conversations/stream.ts';
+import { installMedia } from './media/install.ts';
 import { installAddressBook } from './contacts/address-book.ts';
 import { installGroups } from './contacts/groups.ts';
 import { installNewChat } from './contacts/new-chat.ts';
@@ -18,6 +19,7 @@ pageStartup(() => {
   installChatList();
   installConversation();
   installComposer();
+  installMedia();
   installMessageMenu();
   installPresence();
   installStream();

@@ -1,0 +1,303 @@
+import type { Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import { expect, test, type TestServer } from './fixtures.ts';
+import { call, directChat, makeContacts, openRow, person, typeAndSend, type Session } from './two-people.ts';
+
+async function twoFriends(server: TestServer) {
+  const a = await server.account('061111111', 'Alice Mabiala');
+  const b = await server.account('062222222', 'Bruno Okemba');
+  makeContacts(server, a, b);
+  const chatId = await directChat(server, a, b);
+  await call(server, a, 'POST', '/api/messages', { chatId, text: 'Mbote !' });
+  return { a, b, chatId };
+}
+
+/** A real JPEG drawn on a canvas in the page. */
+async function jpeg(page: Page, w: number, h: number, hue = 30): Promise<Buffer> {
+  const b64 = await page.evaluate(
+    ([w, h, hue]) => {
+      const c = document.createElement('canvas');
+      c.width = w;
+      c.height = h;
+      const g = c.getContext('2d')!;
+      const grad = g.createLinearGradient(0, 0, w, h);
+      grad.addColorStop(0, `hsl(${hue} 80% 55%)`);
+      grad.addColorStop(1, `hsl(${hue + 160} 70% 35%)`);
+      g.fillStyle = grad;
+      g.fillRect(0, 0, w, h);
+      g.fillStyle = '#fff';
+      g.font = `${Math.round(h / 5)}px sans-serif`;
+      g.fillText('Lotavi', w / 10, h / 2);
+      return c.toDataURL('image/jpeg', 0.92).split(',')[1]!;
+    },
+    [w, h, hue] as const,
+  );
+  return Buffer.from(b64, 'base64');
+}
+
+/** A short WebM recorded from an animated canvas. */
+async function webm(page: Page): Promise<Buffer> {
+  const b64 = await page.evaluate(async () => {
+    const c = document.createElement('canvas');
+    c.width = 160;
+    c.height = 120;
+    const g = c.getContext('2d')!;
+    const rec = new MediaRecorder(c.captureStream(15), { mimeType: 'video/webm' });
+    const chunks: Blob[] = [];
+    rec.ondataavailable = (e) => chunks.push(e.data);
+    const stopped = new Promise((r) => (rec.onstop = r));
+    let t = 0;
+    const draw = setInterval(() => {
+      g.fillStyle = `hsl(${(t += 12) % 360} 70% 50%)`;
+      g.fillRect(0, 0, 160, 120);
+    }, 60);
+    rec.start();
+    await new Promise((r) => setTimeout(r, 900));
+    rec.stop();
+    await stopped;
+    clearInterval(draw);
+    const bytes = new Uint8Array(await new Blob(chunks).arrayBuffer());
+    let s = '';
+    for (const b of bytes) s += String.fromCharCode(b);
+    return btoa(s);
+  });
+  return Buffer.from(b64, 'base64');
+}
+
+const PDF = Buffer.from('%PDF-1.4\n1 0 obj << /Type /Catalog >> endobj\ntrailer << /Root 1 0 R >>\n%%EOF\n');
+
+/** Sends a file straight to the server, as the person's phone would. */
+async function sendFile(server: TestServer, who: Session, chatId: string, bytes: Buffer, name: string, type: string, caption = '') {
+  const q = new URLSearchParams({ chatId, name, type, caption, duration: '0', voice: '0' });
+  const r = await fetch(`${server.url}/api/send-file?${q}`, { method: 'POST', headers: { Authorization: 'Bearer ' + who.token }, body: new Uint8Array(bytes) });
+  const data = (await r.json()) as { message: { id: string; file: { id: string } } };
+  if (!r.ok) throw new Error(JSON.stringify(data));
+  return data.message;
+}
+
+/** Chooses a file through the attach menu. */
+async function attach(page: Page, entry: 'Photo' | 'Vidéo' | 'Document', file: { name: string; mimeType: string; buffer: Buffer }) {
+  await page.getByRole('button', { name: 'Joindre' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('menuitem', { name: entry }).click();
+  await (await chooser).setFiles(file);
+}
+
+const shownPhoto = (page: Page) => page.locator('#msgs .md-img:visible');
+const loaded = (page: Page) => shownPhoto(page).evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth > 0).length);
+
+test('a photo, a video and a document sent from the attach menu reach the other window', async ({ browser, server }) => {
+  const { a, b } = await twoFriends(server);
+  const alice = await person(browser, server, a);
+  const bruno = await person(browser, server, b);
+  await openRow(alice.page, 'Bruno Okemba');
+  await openRow(bruno.page, 'Alice Mabiala');
+  const aliceDownloads: string[] = [];
+  alice.page.on('request', (r) => {
+    if (r.url().includes('/api/files/')) aliceDownloads.push(r.url());
+  });
+
+  // A photo with its caption, sent with Enter from the caption field.
+  await attach(alice.page, 'Photo', { name: 'plage.jpg', mimeType: 'image/jpeg', buffer: await jpeg(alice.page, 800, 600) });
+  const sheet = alice.page.locator('.ps');
+  await expect(sheet.getByRole('heading')).toHaveText('Envoyer la photo');
+  await expect(sheet.getByPlaceholder('Ajouter une légende')).toBeFocused();
+  await sheet.getByPlaceholder('Ajouter une légende').fill('  Coucher de soleil à Pointe-Noire  ');
+  await sheet.getByPlaceholder('Ajouter une légende').press('Enter');
+  await expect(sheet).toHaveCount(0);
+  const brunoPhoto = bruno.page.locator('#msgs .msg.other', { has: bruno.page.locator('.md-img') });
+  await expect(brunoPhoto.locator('.md-cap')).toHaveText('Coucher de soleil à Pointe-Noire');
+  await expect.poll(() => loaded(bruno.page)).toBe(1);
+  // The sender sees it too, from the bytes she sent: nothing is downloaded back.
+  await expect.poll(() => loaded(alice.page)).toBe(1);
+  await expect(alice.page.locator('#msgs .msg.own .md-cap')).toHaveText('Coucher de soleil à Pointe-Noire');
+
+  // Full screen, and back.
+  await brunoPhoto.locator('.md-img').click();
+  await expect(bruno.page.locator('.lb-img')).toBeVisible();
+  await expect(bruno.page.getByRole('button', { name: 'Enregistrer', exact: true })).toBeVisible();
+  await bruno.page.keyboard.press('Escape');
+  await expect(bruno.page.locator('.lb')).toHaveCount(0);
+
+  // A video, previewed with its name and size, plays inline on the other side.
+  const clip = await webm(alice.page);
+  await attach(alice.page, 'Vidéo', { name: 'danse.webm', mimeType: 'video/webm', buffer: clip });
+  await expect(sheet.getByRole('heading')).toHaveText('Envoyer la vidéo');
+  await expect(sheet.locator('.ps-meta')).toHaveText(`danse.webm · ${Math.round(clip.length / 1024)} Ko`);
+  await sheet.getByRole('button', { name: 'Envoyer' }).click();
+  const video = bruno.page.locator('#msgs .msg.other video');
+  await expect(video).toBeVisible();
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState)).toBeGreaterThan(0);
+  await video.evaluate((v: HTMLVideoElement) => v.play());
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime)).toBeGreaterThan(0);
+
+  // A document: its badge, name and size; opening it saves it under its own name from the device.
+  await attach(alice.page, 'Document', { name: 'facture-mars.pdf', mimeType: 'application/pdf', buffer: PDF });
+  await expect(sheet.getByRole('heading')).toHaveText('Envoyer le document');
+  await expect(sheet.getByPlaceholder('Ajouter une légende')).toHaveCount(0);
+  await sheet.getByRole('button', { name: 'Envoyer' }).click();
+  const doc = bruno.page.locator('#msgs .msg.other .md-doc');
+  await expect(doc.locator('.ext-badge')).toHaveText('PDF');
+  await expect(doc.locator('.md-doc-name')).toHaveText('facture-mars.pdf');
+  await expect(doc.locator('.md-doc-size')).toHaveText(`${PDF.length} o`);
+  const download = bruno.page.waitForEvent('download');
+  await doc.click();
+  const saved = await download;
+  expect(saved.suggestedFilename()).toBe('facture-mars.pdf');
+  expect(saved.url()).toMatch(/^blob:/);
+  expect(readFileSync(await saved.path())).toEqual(PDF);
+
+  // The list shows the last one; the sender's own files were never fetched back.
+  await expect(bruno.page.locator('.chat-row', { hasText: 'Alice Mabiala' }).locator('.row-text')).toContainText('facture-mars.pdf');
+  expect(aliceDownloads).toEqual([]);
+});
+
+test('an upload shows its progress in the tray while chatting goes on, and cancel leaves no message', async ({ browser, server }) => {
+  const { a, b } = await twoFriends(server);
+  const alice = await person(browser, server, a);
+  const bruno = await person(browser, server, b);
+  await openRow(alice.page, 'Bruno Okemba');
+  await openRow(bruno.page, 'Alice Mabiala');
+  // A slow line, so the bytes take a while to leave.
+  const cdp = await alice.context.newCDPSession(alice.page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 20, downloadThroughput: 1e7, uploadThroughput: 150_000 });
+
+  const big = Buffer.alloc(3 * 1024 * 1024, 7);
+  await attach(alice.page, 'Document', { name: 'archives.zip', mimeType: 'application/zip', buffer: big });
+  await alice.page.locator('.ps').getByRole('button', { name: 'Envoyer' }).click();
+  const row = alice.page.locator('#up-tray .up-row', { hasText: 'archives.zip' });
+  await expect(row).toBeVisible();
+  const state = row.locator('.up-state');
+  await expect(state).toHaveText(/^([1-9]\d?) %$/);
+  const first = parseInt((await state.textContent())!, 10);
+  await expect.poll(async () => parseInt((await state.textContent()) ?? '0', 10)).toBeGreaterThan(first);
+
+  // The conversation goes on meanwhile.
+  await typeAndSend(alice.page, 'Je t’envoie les archives');
+  await expect(bruno.page.locator('#msgs').getByText('Je t’envoie les archives')).toBeVisible();
+
+  await row.getByRole('button', { name: 'Annuler' }).click();
+  await expect(alice.page.locator('#up-tray .up-row')).toHaveCount(0);
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+  await typeAndSend(alice.page, 'Finalement non');
+  await expect(bruno.page.locator('#msgs').getByText('Finalement non')).toBeVisible();
+  await expect(bruno.page.locator('#msgs .md-doc')).toHaveCount(0);
+  await expect(alice.page.locator('#msgs .md-doc')).toHaveCount(0);
+  expect(server.handle.ctx.db.prepare('SELECT COUNT(*) AS n FROM files').get()).toEqual({ n: 0 });
+});
+
+test('a failed upload waits in the tray and "Réessayer" sends it; a pasted picture is previewed', async ({ browser, server }) => {
+  const { a, b } = await twoFriends(server);
+  const alice = await person(browser, server, a);
+  const bruno = await person(browser, server, b);
+  await openRow(alice.page, 'Bruno Okemba');
+  await openRow(bruno.page, 'Alice Mabiala');
+  // First the line drops, then something that is not the server answers, then it goes through.
+  let posts = 0;
+  await alice.page.route('**/api/send-file?**', async (route) => {
+    posts++;
+    if (posts === 1) return route.abort('connectionreset');
+    if (posts === 2) return route.fulfill({ status: 200, contentType: 'text/html', body: '<html>Portail Wi-Fi</html>' });
+    return route.continue();
+  });
+
+  const png = await jpeg(alice.page, 300, 200);
+  await alice.page.locator('#msg-input').evaluate((field, b64) => {
+    const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+    const dt = new DataTransfer();
+    dt.items.add(new File([bytes], 'capture.jpg', { type: 'image/jpeg' }));
+    field.dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true }));
+  }, png.toString('base64'));
+  await expect(alice.page.locator('#msg-input')).toHaveValue('');
+  const sheet = alice.page.locator('.ps');
+  await expect(sheet.getByRole('heading')).toHaveText('Envoyer la photo');
+  await sheet.getByRole('button', { name: 'Envoyer' }).click();
+
+  const row = alice.page.locator('#up-tray .up-row', { hasText: 'Photo' });
+  await expect(row.locator('.up-state')).toHaveText('Envoi interrompu. Vérifiez votre connexion.');
+  await row.getByRole('button', { name: 'Réessayer' }).click();
+  await expect(row.locator('.up-state')).toHaveText("Réponse invalide du serveur (code 200). L'adresse du serveur est probablement incorrecte.");
+  await row.getByRole('button', { name: 'Réessayer' }).click();
+  await expect(alice.page.locator('#up-tray .up-row')).toHaveCount(0);
+  await expect.poll(() => loaded(bruno.page)).toBe(1);
+  expect(posts).toBe(3);
+});
+
+test('a file over the limit is refused before a byte is sent; drops count only in a conversation', async ({ browser, server }) => {
+  const { a } = await twoFriends(server);
+  const alice = await person(browser, server, a);
+  let posts = 0;
+  alice.page.on('request', (r) => {
+    if (r.url().includes('/api/send-file')) posts++;
+  });
+  const drop = (target: string, size: number, name: string, type: string) =>
+    alice.page.locator(target).evaluate(
+      (el, [size, name, type]) => {
+        const dt = new DataTransfer();
+        dt.items.add(new File([new Uint8Array(size as number)], name as string, { type: type as string }));
+        el.dispatchEvent(new DragEvent('dragover', { dataTransfer: dt, bubbles: true, cancelable: true }));
+        el.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
+      },
+      [size, name, type] as const,
+    );
+  // No conversation open: nothing happens.
+  await drop('#chat-list', 1000, 'notes.txt', 'text/plain');
+  await expect(alice.page.locator('.ps')).toHaveCount(0);
+
+  await openRow(alice.page, 'Bruno Okemba');
+  await drop('#msgs', 20 * 1024 * 1024 + 1, 'scan.pdf', 'application/pdf');
+  await expect(alice.page.getByText('Fichier trop volumineux (20 Mo maximum).')).toBeVisible();
+  await expect(alice.page.locator('.ps')).toHaveCount(0);
+  await drop('#msgs', 1000, 'notes.txt', 'text/plain');
+  await expect(alice.page.locator('.ps').getByRole('heading')).toHaveText('Envoyer le document');
+  await expect(alice.page.locator('.ps .ext-badge')).toHaveText('TXT');
+  await alice.page.locator('.ps').getByRole('button', { name: 'Annuler' }).click();
+  await expect(alice.page.locator('.ps')).toHaveCount(0);
+  expect(posts).toBe(0);
+});
+
+test('a photo seen once shows again offline; one never fetched says so', async ({ browser, server }) => {
+  const { a, b, chatId } = await twoFriends(server);
+  const bruno = await person(browser, server, b);
+  const seed = await jpeg(bruno.page, 640, 480, 200);
+  await sendFile(server, a, chatId, seed, 'marche.jpg', 'image/jpeg', 'Au marché Total');
+  await openRow(bruno.page, 'Alice Mabiala');
+  await expect.poll(() => loaded(bruno.page)).toBe(1);
+
+  // The next photo arrives while its bytes cannot be had.
+  await bruno.page.route('**/api/files/**', (r) => r.abort('internetdisconnected'));
+  await sendFile(server, a, chatId, await jpeg(bruno.page, 640, 480, 90), 'fleuve.jpg', 'image/jpeg', 'Le fleuve');
+  const second = bruno.page.locator('#msgs .msg', { hasText: 'Le fleuve' });
+  await expect(second.getByText('Photo non disponible hors connexion')).toBeVisible();
+  // Seen again once the conversation is reloaded (kept on the device with both messages).
+  await bruno.page.reload();
+  await openRow(bruno.page, 'Alice Mabiala');
+  await expect.poll(() => loaded(bruno.page)).toBe(1);
+
+  // No connection at all.
+  await bruno.page.route('**/api/**', (r) => r.abort('internetdisconnected'));
+  await bruno.page.reload();
+  await expect(bruno.page.getByText('Hors connexion · conversations enregistrées')).toBeVisible();
+  await openRow(bruno.page, 'Alice Mabiala');
+  const first = bruno.page.locator('#msgs .msg', { hasText: 'Au marché Total' });
+  await expect.poll(() => first.locator('.md-img').evaluate((i: HTMLImageElement) => i.naturalWidth)).toBe(640);
+  await expect(bruno.page.locator('#msgs .msg', { hasText: 'Le fleuve' }).getByText('Photo non disponible hors connexion')).toBeVisible();
+  await second.locator('.md-missing').click(); // nothing to open
+  await expect(bruno.page.locator('.lb')).toHaveCount(0);
+});
+
+test("a file is served to the chat's members only", async ({ server }) => {
+  const { a, b, chatId } = await twoFriends(server);
+  const stranger = await server.account('063333333', 'Carine Ndinga');
+  const m = await sendFile(server, a, chatId, PDF, 'contrat.pdf', 'application/pdf');
+  const get = (who: Session, dl = '') => fetch(`${server.url}/api/files/${m.file.id}?token=${encodeURIComponent(who.token)}${dl}`);
+  const mine = await get(b, '&dl=1');
+  expect(mine.status).toBe(200);
+  expect(Buffer.from(await mine.arrayBuffer())).toEqual(PDF);
+  expect(mine.headers.get('content-disposition')).toMatch(/^attachment; filename="contrat.pdf"/);
+  expect(mine.headers.get('x-content-type-options')).toBe('nosniff');
+  const theirs = await get(stranger);
+  expect([403, 404]).toContain(theirs.status);
+  expect(((await theirs.json()) as { error: string }).error).toBeTruthy();
+});
