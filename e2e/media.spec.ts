@@ -301,3 +301,52 @@ test("a file is served to the chat's members only", async ({ server }) => {
   expect([403, 404]).toContain(theirs.status);
   expect(((await theirs.json()) as { error: string }).error).toBeTruthy();
 });
+
+test('a large photo is sent as a 1 600 px JPEG on white; a GIF goes as it is', async ({ browser, server }) => {
+  const { a, b } = await twoFriends(server);
+  const alice = await person(browser, server, a);
+  const bruno = await person(browser, server, b);
+  await openRow(alice.page, 'Bruno Okemba');
+  await openRow(bruno.page, 'Alice Mabiala');
+  // 4 000 × 3 000, its top-left quarter transparent.
+  const png = Buffer.from(
+    await alice.page.evaluate(async () => {
+      const c = document.createElement('canvas');
+      c.width = 4000;
+      c.height = 3000;
+      const g = c.getContext('2d')!;
+      g.fillStyle = '#0B2B3C';
+      g.fillRect(0, 0, 4000, 3000);
+      g.clearRect(0, 0, 2000, 1500);
+      const blob = await new Promise<Blob>((r) => c.toBlob((x) => r(x!), 'image/png'));
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      let s = '';
+      for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      return btoa(s);
+    }),
+    'base64',
+  );
+  await attach(alice.page, 'Photo', { name: 'vue.du.fleuve.png', mimeType: 'image/png', buffer: png });
+  await alice.page.locator('.ps').getByRole('button', { name: 'Envoyer' }).click();
+  const img = bruno.page.locator('#msgs .md-img');
+  await expect.poll(() => img.evaluate((i: HTMLImageElement) => [i.naturalWidth, i.naturalHeight])).toEqual([1600, 1200]);
+  const corner = await img.evaluate((i: HTMLImageElement) => {
+    const c = document.createElement('canvas');
+    c.width = c.height = 1;
+    const g = c.getContext('2d')!;
+    g.drawImage(i, 10, 10, 1, 1, 0, 0, 1, 1);
+    return [...g.getImageData(0, 0, 1, 1).data.slice(0, 3)];
+  });
+  for (const channel of corner) expect(channel).toBeGreaterThan(245);
+  const stored = () =>
+    server.handle.ctx.db.prepare('SELECT name, type, size FROM files ORDER BY rowid DESC LIMIT 1').get() as { name: string; type: string; size: number };
+  expect(stored()).toMatchObject({ name: 'vue.du.fleuve.jpg', type: 'image/jpeg' });
+
+  // GIF: 1 × 1, sent byte for byte.
+  const gif = Buffer.from('R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==', 'base64');
+  await attach(alice.page, 'Photo', { name: 'clin.gif', mimeType: 'image/gif', buffer: gif });
+  await expect(alice.page.locator('.ps').getByRole('heading')).toHaveText('Envoyer la photo');
+  await alice.page.locator('.ps').getByRole('button', { name: 'Envoyer' }).click();
+  await expect(bruno.page.locator('#msgs .md-img')).toHaveCount(2);
+  expect(stored()).toEqual({ name: 'clin.gif', type: 'image/gif', size: gif.length });
+});
