@@ -25,6 +25,9 @@ export interface StreamsResult {
   postMs: number[];
 }
 
+/** Sent to the parent once every stream is open and the news of the openings has died down. */
+export const OPENED = 'opened';
+
 const OPEN_AT_ONCE = 100;
 const WAIT_MS = 15_000;
 
@@ -94,6 +97,7 @@ async function run(job: StreamsJob): Promise<StreamsResult> {
   }
   const openMs = performance.now() - t0;
   await settle(500, WAIT_MS);
+  process.send!({ phase: OPENED });
 
   const deliveries: (number | null)[][] = [];
   const postMs: number[] = [];

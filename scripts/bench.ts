@@ -15,7 +15,7 @@ import { gzipSync } from 'node:zlib';
 import playwrightConfig from '../playwright.config.ts';
 import { createServer, type ServerHandle } from '../server/app.ts';
 import { seedDirect, seedGroup, seedPeople, type Person, type SeedClock } from './bench-seed.ts';
-import type { StreamsJob, StreamsResult } from './bench-streams.ts';
+import { OPENED, type StreamsJob, type StreamsResult } from './bench-streams.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const DIST = join(ROOT, 'dist');
@@ -812,12 +812,21 @@ const fanOut: Measurement = {
     const { owner, people, groupId } = await crowd(env);
     const job: StreamsJob = { url: s.url, tokens: people.map((p) => p.token), sender: owner.token, chatId: groupId, messages: FANOUT_MESSAGES + 1 };
     const child = fork(join(import.meta.dirname, 'bench-streams.ts'), { stdio: 'inherit' });
+    // The server runs in this process, the readers in the child: this process's CPU time while
+    // the streams open is the server's work for the openings (and their presence news).
+    let cpu0 = process.cpuUsage();
+    let openCpuMs: number | null = null;
     const result = await new Promise<StreamsResult>((resolve, reject) => {
       const timer = setTimeout(() => {
         child.kill();
         reject(new Error('the stream readers did not answer within 2 minutes'));
       }, 120_000);
-      child.once('message', (m: { result?: StreamsResult; error?: string }) => {
+      child.on('message', (m: { result?: StreamsResult; error?: string; phase?: string }) => {
+        if (m.phase === OPENED) {
+          const d = process.cpuUsage(cpu0);
+          openCpuMs = (d.user + d.system) / 1000;
+          return;
+        }
         clearTimeout(timer);
         if (m.result) resolve(m.result);
         else reject(new Error(m.error ?? 'the stream readers failed'));
@@ -826,6 +835,7 @@ const fanOut: Measurement = {
         clearTimeout(timer);
         reject(new Error(`the stream readers stopped (${code})`));
       });
+      cpu0 = process.cpuUsage();
       child.send(job);
     });
     const p99s: number[] = [];
@@ -848,7 +858,15 @@ const fanOut: Measurement = {
     ]
       .filter(Boolean)
       .join('; ');
-    return [{ name: 'reference server: one message to 1 000 open streams, p99 delivery', unit: 'ms', value: missing ? null : median(p99s), runs: p99s, target: 100, note }];
+    return [
+      {
+        name: 'reference server: CPU time for 1 000 streams opening',
+        unit: 'ms',
+        value: openCpuMs,
+        note: `until every stream is open and their presence news has been delivered; ${result.opened} streams opened in ${(result.openMs / SECOND).toFixed(1)} s`,
+      },
+      { name: 'reference server: one message to 1 000 open streams, p99 delivery', unit: 'ms', value: missing ? null : median(p99s), runs: p99s, target: 100, note },
+    ];
   },
 };
 

@@ -10,17 +10,26 @@ export interface StreamConn {
 
 export const PING_MS = 25_000;
 
-function frame(event: string, data: unknown): string {
+/** One server-sent event as written on the stream. */
+export function frame(event: string, data: unknown): string {
   return `event: ${event}\ndata: ${JSON.stringify(data ?? {})}\n\n`;
 }
 
 /**
  * Keeps each user's open streams and fans events out to them. Callers publish only after
  * their database change is committed.
+ *
+ * Events go out at once, one write each (a message must not wait). Batched news (presence
+ * rounds) is queued instead and written once the current work is done, everything queued for a
+ * stream in a single write: a thousand changes told to a thousand streams cost a thousand
+ * writes, not a million.
  */
 export class Hub {
   private byUser = new Map<string, Set<StreamConn>>();
   private timer: ReturnType<typeof setInterval>;
+  private pending = new Map<StreamConn, string[]>();
+  private flushing: ReturnType<typeof setImmediate> | null = null;
+  private timers = new Set<ReturnType<typeof setTimeout>>();
   /** Told when a user's first stream opens or last stream closes. */
   onPresence: (userId: string, online: boolean) => void = () => {};
 
@@ -43,6 +52,8 @@ export class Hub {
   remove(conn: StreamConn): void {
     const set = this.byUser.get(conn.userId);
     if (!set?.delete(conn)) return;
+    // Its socket is gone: what was queued for it goes nowhere.
+    this.pending.delete(conn);
     if (set.size === 0) {
       this.byUser.delete(conn.userId);
       this.onPresence(conn.userId, false);
@@ -62,9 +73,41 @@ export class Hub {
     for (const id of new Set(userIds)) for (const c of this.byUser.get(id) ?? []) c.write(chunk);
   }
 
-  /** Closes every stream of a user (sign-out elsewhere, deletion). */
+  /** Queues one frame (see `frame`) for every stream of a user, written with the rest of this turn's queue. */
+  queue(userId: string, chunk: string): void {
+    const conns = this.byUser.get(userId);
+    if (!conns) return;
+    for (const c of conns) {
+      const q = this.pending.get(c);
+      if (q) q.push(chunk);
+      else this.pending.set(c, [chunk]);
+    }
+    this.flushing ??= setImmediate(() => this.flush());
+  }
+
+  /** Runs `fn` after `ms` unless the hub stops first (batched news such as presence). */
+  later(ms: number, fn: () => void): void {
+    const t = setTimeout(() => {
+      this.timers.delete(t);
+      fn();
+    }, ms);
+    this.timers.add(t);
+  }
+
+  /** Writes everything queued, one write per stream. */
+  flush(): void {
+    if (this.flushing) clearImmediate(this.flushing);
+    this.flushing = null;
+    const all = this.pending;
+    this.pending = new Map();
+    for (const [c, chunks] of all) c.write(chunks.length === 1 ? chunks[0]! : chunks.join(''));
+  }
+
+  /** Closes every stream of a user (sign-out elsewhere, deletion), after what was sent to them. */
   closeUser(userId: string): void {
-    for (const c of this.connections(userId)) {
+    const conns = this.connections(userId);
+    if (conns.some((c) => this.pending.has(c))) this.flush();
+    for (const c of conns) {
       this.remove(c);
       c.close();
     }
@@ -77,6 +120,11 @@ export class Hub {
 
   stop(): void {
     clearInterval(this.timer);
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
+    if (this.flushing) clearImmediate(this.flushing);
+    this.flushing = null;
+    this.pending.clear();
     for (const set of [...this.byUser.values()]) for (const c of [...set]) c.close();
     this.byUser.clear();
   }

@@ -1,6 +1,8 @@
+import type { Statement } from 'better-sqlite3';
 import type { User } from '../app/conversations/records.ts';
 import type { UserRow } from './auth.ts';
 import type { Ctx } from './context.ts';
+import { frame } from './hub.ts';
 
 /**
  * A person as another person sees them. The number is included only when `withPhone` says
@@ -47,14 +49,23 @@ export function isOnline(ctx: Ctx, userId: string): boolean {
   return conns.some((c) => states?.get(c.sid) !== 'away');
 }
 
+/** Prepared statements, compiled once per database (the stream openings run them a lot). */
+const statements = new WeakMap<object, Map<string, Statement>>();
+function q(ctx: Ctx, sql: string): Statement {
+  let m = statements.get(ctx.db);
+  if (!m) statements.set(ctx.db, (m = new Map()));
+  let st = m.get(sql);
+  if (!st) m.set(sql, (st = ctx.db.prepare(sql)));
+  return st;
+}
+
 /** The people who share at least one chat with the user (the user excluded). */
 export function peersOf(ctx: Ctx, userId: string): string[] {
-  const rows = ctx.db
-    .prepare(
-      `SELECT DISTINCT o.user_id FROM chat_members m JOIN chat_members o ON o.chat_id = m.chat_id
-       WHERE m.user_id = ? AND o.user_id <> ?`,
-    )
-    .all(userId, userId) as { user_id: string }[];
+  const rows = q(
+    ctx,
+    `SELECT DISTINCT o.user_id FROM chat_members m JOIN chat_members o ON o.chat_id = m.chat_id
+     WHERE m.user_id = ? AND o.user_id <> ?`,
+  ).all(userId, userId) as { user_id: string }[];
   return rows.map((r) => r.user_id);
 }
 
@@ -77,14 +88,80 @@ export function setPresence(ctx: Ctx, userId: string, state: 'active' | 'away', 
 }
 
 export function touchLastSeen(ctx: Ctx, userId: string): void {
-  ctx.db.prepare('UPDATE users SET last_seen = ? WHERE id = ?').run(ctx.now(), userId);
+  q(ctx, 'UPDATE users SET last_seen = ? WHERE id = ?').run(ctx.now(), userId);
 }
 
-/** `presence` to the people who share a chat with the user. */
+/** How long presence changes gather before they go out together. */
+export const PRESENCE_MS = 30;
+
+interface PresenceNews {
+  /** Users whose presence may have changed since the last round. */
+  due: Set<string>;
+  scheduled: boolean;
+  /** The last state told of each user, so that the same state is never told twice in a row. */
+  told: Map<string, string>;
+}
+const presenceNews = new WeakMap<Ctx, PresenceNews>();
+
+/**
+ * `presence` to the people who share a chat with the user. Changes are gathered for a moment
+ * and told as each user's latest state: when a big group reconnects at once, each member gets
+ * one write with the news of all the others instead of one event per opening.
+ */
 export function publishPresence(ctx: Ctx, userId: string): void {
-  const row = userById(ctx, userId);
-  if (!row) return;
-  ctx.hub.publish(peersOf(ctx, userId), 'presence', { userId, online: isOnline(ctx, userId), lastSeen: row.last_seen });
+  let n = presenceNews.get(ctx);
+  if (!n) presenceNews.set(ctx, (n = { due: new Set(), scheduled: false, told: new Map() }));
+  n.due.add(userId);
+  if (n.scheduled) return;
+  n.scheduled = true;
+  ctx.hub.later(PRESENCE_MS, () => flushPresence(ctx));
+}
+
+/** Tells the gathered presence changes now. */
+export function flushPresence(ctx: Ctx): void {
+  const n = presenceNews.get(ctx);
+  if (!n) return;
+  n.scheduled = false;
+  if (!n.due.size) return;
+  const ids = JSON.stringify([...n.due]);
+  n.due.clear();
+  const news = new Map<string, string>();
+  const users = q(ctx, 'SELECT id, last_seen FROM users WHERE id IN (SELECT value FROM json_each(?))').all(ids) as {
+    id: string;
+    last_seen: number | null;
+  }[];
+  for (const u of users) {
+    const data = { userId: u.id, online: isOnline(ctx, u.id), lastSeen: u.last_seen };
+    const state = `${data.online}:${data.lastSeen}`;
+    if (n.told.get(u.id) === state) continue;
+    n.told.set(u.id, state);
+    news.set(u.id, frame('presence', data));
+  }
+  if (!news.size) return;
+  // Every member of every chat of those users, chat by chat: one pass over each chat, however
+  // many of its members changed.
+  const rows = q(
+    ctx,
+    `SELECT chat_id, user_id FROM chat_members WHERE chat_id IN
+       (SELECT chat_id FROM chat_members WHERE user_id IN (SELECT value FROM json_each(?)))`,
+  ).all(JSON.stringify([...news.keys()])) as { chat_id: string; user_id: string }[];
+  const chats = new Map<string, { changed: string[]; listening: string[] }>();
+  for (const r of rows) {
+    let c = chats.get(r.chat_id);
+    if (!c) chats.set(r.chat_id, (c = { changed: [], listening: [] }));
+    if (news.has(r.user_id)) c.changed.push(r.user_id);
+    if (ctx.hub.isConnected(r.user_id)) c.listening.push(r.user_id);
+  }
+  // A person in several of those chats hears of each change once.
+  const toldTo = new Map<string, Set<string>>();
+  for (const c of chats.values()) {
+    for (const to of c.listening) {
+      let set = toldTo.get(to);
+      if (!set) toldTo.set(to, (set = new Set()));
+      for (const who of c.changed) if (who !== to) set.add(who);
+    }
+  }
+  for (const [to, set] of toldTo) for (const who of set) ctx.hub.queue(to, news.get(who)!);
 }
 
 /** A stream closed while others of the user stay open: its page's state no longer counts. */
@@ -101,5 +178,5 @@ export function streamPresence(ctx: Ctx, userId: string, online: boolean): void 
 }
 
 export function userById(ctx: Ctx, id: string): UserRow | undefined {
-  return ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+  return q(ctx, 'SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
 }
