@@ -1,7 +1,7 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Ctx } from './context.ts';
-import type { DB } from './db.ts';
+import { stmt, type DB } from './db.ts';
 import { fail } from './http.ts';
 
 export interface UserRow {
@@ -38,9 +38,9 @@ export function tokenOf(req: FastifyRequest): string {
 export function userOf(ctx: Ctx, req: FastifyRequest): UserRow | undefined {
   const token = tokenOf(req);
   if (!token) return undefined;
-  return ctx.db
-    .prepare('SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ?')
-    .get(hashToken(token)) as UserRow | undefined;
+  return stmt(ctx.db, 'SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ?').get(hashToken(token)) as
+    | UserRow
+    | undefined;
 }
 
 /** The signed-in caller, or 401: the token is missing, unknown or revoked. */

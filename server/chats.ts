@@ -1,4 +1,4 @@
-import type { Statement } from 'better-sqlite3';
+import { stmt } from './db.ts';
 import { randomUUID } from 'node:crypto';
 import type { Chat, ChatOrigin, FileRecord, Message, User } from '../app/conversations/records.ts';
 import type { UserRow } from './auth.ts';
@@ -107,15 +107,7 @@ export interface MessagesAnswer {
 
 const live = (ctx: Ctx) => ctx.now();
 
-/** Prepared statements, compiled once per database (the list and fan-out paths run them a lot). */
-const statements = new WeakMap<object, Map<string, Statement>>();
-function q(ctx: Ctx, sql: string): Statement {
-  let m = statements.get(ctx.db);
-  if (!m) statements.set(ctx.db, (m = new Map()));
-  let st = m.get(sql);
-  if (!st) m.set(sql, (st = ctx.db.prepare(sql)));
-  return st;
-}
+const q = (ctx: Ctx, sql: string) => stmt(ctx.db, sql);
 
 export function chatRow(ctx: Ctx, chatId: string): ChatRow | undefined {
   return q(ctx, 'SELECT * FROM chats WHERE id = ?').get(chatId) as ChatRow | undefined;

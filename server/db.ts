@@ -1,4 +1,4 @@
-import Database from 'better-sqlite3';
+import Database, { type Statement } from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -164,4 +164,15 @@ export function migrate(db: DB): void {
       db.pragma(`user_version = ${i + 1}`);
     })();
   }
+}
+
+const statements = new WeakMap<DB, Map<string, Statement>>();
+
+/** A prepared statement, compiled once per database: the hot paths run the same SQL a lot. */
+export function stmt(db: DB, sql: string): Statement {
+  let m = statements.get(db);
+  if (!m) statements.set(db, (m = new Map()));
+  let st = m.get(sql);
+  if (!st) m.set(sql, (st = db.prepare(sql)));
+  return st;
 }

@@ -1,4 +1,4 @@
-import type { Statement } from 'better-sqlite3';
+import { stmt } from './db.ts';
 import type { User } from '../app/conversations/records.ts';
 import type { UserRow } from './auth.ts';
 import type { Ctx } from './context.ts';
@@ -49,15 +49,7 @@ export function isOnline(ctx: Ctx, userId: string): boolean {
   return conns.some((c) => states?.get(c.sid) !== 'away');
 }
 
-/** Prepared statements, compiled once per database (the stream openings run them a lot). */
-const statements = new WeakMap<object, Map<string, Statement>>();
-function q(ctx: Ctx, sql: string): Statement {
-  let m = statements.get(ctx.db);
-  if (!m) statements.set(ctx.db, (m = new Map()));
-  let st = m.get(sql);
-  if (!st) m.set(sql, (st = ctx.db.prepare(sql)));
-  return st;
-}
+const q = (ctx: Ctx, sql: string) => stmt(ctx.db, sql);
 
 /** The people who share at least one chat with the user (the user excluded). */
 export function peersOf(ctx: Ctx, userId: string): string[] {
