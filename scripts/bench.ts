@@ -14,6 +14,7 @@ import { join, posix, relative, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import playwrightConfig from '../playwright.config.ts';
 import { createServer, type ServerHandle } from '../server/app.ts';
+import type { FileRecord } from '../app/conversations/records.ts';
 import { seedDirect, seedGroup, seedPeople, type Person, type SeedClock } from './bench-seed.ts';
 import { OPENED, type StreamsJob, type StreamsResult } from './bench-streams.ts';
 
@@ -426,29 +427,45 @@ const SECOND = 1_000;
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
 
-/** Is the on-device cache of this page holding `key` (IndexedDB `lotavi-cache`, store `kv`)? */
-function deviceCacheHas(page: Page, key: string): Promise<boolean> {
+/** How many of `keys` the on-device cache of this page holds (IndexedDB `lotavi-cache`, store `kv`). */
+function deviceCacheCount(page: Page, keys: string[]): Promise<number> {
   return page.evaluate(
-    (k) =>
-      new Promise<boolean>((resolve) => {
+    (ks) =>
+      new Promise<number>((resolve) => {
         const req = indexedDB.open('lotavi-cache');
-        req.onerror = () => resolve(false);
+        req.onerror = () => resolve(0);
         req.onsuccess = () => {
           try {
-            const get = req.result.transaction('kv', 'readonly').objectStore('kv').get(k);
-            get.onsuccess = () => {
-              resolve(get.result !== undefined);
-              req.result.close();
+            const store = req.result.transaction('kv', 'readonly').objectStore('kv');
+            let held = 0;
+            let left = ks.length;
+            const one = (found: boolean) => {
+              if (found) held++;
+              if (--left === 0) {
+                req.result.close();
+                resolve(held);
+              }
             };
-            get.onerror = () => resolve(false);
+            if (!left) {
+              req.result.close();
+              return resolve(0);
+            }
+            for (const k of ks) {
+              const get = store.get(k);
+              get.onsuccess = () => one(get.result !== undefined && get.result !== null);
+              get.onerror = () => one(false);
+            }
           } catch {
-            resolve(false);
+            resolve(0);
           }
         };
       }),
-    key,
+    keys,
   );
 }
+
+/** Is the on-device cache of this page holding `key`? */
+const deviceCacheHas = async (page: Page, key: string): Promise<boolean> => (await deviceCacheCount(page, [key])) === 1;
 
 async function until(what: string, check: () => Promise<boolean>, ms = 10_000): Promise<void> {
   const end = Date.now() + ms;
@@ -803,6 +820,316 @@ const switchLeak: Measurement = {
   },
 };
 
+// ---------------------------------------------------------------------------------------------
+// Photos: what a camera picture costs to send, and showing a conversation of photos again
+
+type PhotoArgs = [w: number, h: number, seed: number, quality: number, grain: number];
+
+/**
+ * In the page: a photo-like JPEG (sky and ground gradients, soft shapes, fine strokes and
+ * sensor grain, so that it compresses as a camera picture does, not as a flat drawing), base64.
+ */
+function photoLike([w, h, seed, quality, grain]: PhotoArgs): Promise<string> {
+  let s = (seed * 2654435761) >>> 0 || 1;
+  const rnd = () => ((s ^= s << 13), (s ^= s >>> 17), (s ^= s << 5), (s >>> 0) / 4294967296);
+  const c = document.createElement('canvas');
+  c.width = w;
+  c.height = h;
+  const g = c.getContext('2d')!;
+  const hue = Math.floor(rnd() * 360);
+  const sky = g.createLinearGradient(0, 0, 0, h * 0.6);
+  sky.addColorStop(0, `hsl(${hue} 60% 70%)`);
+  sky.addColorStop(1, `hsl(${hue + 30} 50% 88%)`);
+  g.fillStyle = sky;
+  g.fillRect(0, 0, w, h);
+  const ground = g.createLinearGradient(0, h * 0.55, 0, h);
+  ground.addColorStop(0, `hsl(${hue + 120} 45% 40%)`);
+  ground.addColorStop(1, `hsl(${hue + 150} 35% 22%)`);
+  g.fillStyle = ground;
+  g.fillRect(0, h * 0.55, w, h * 0.45);
+  const k = Math.max(w, h) / 1000;
+  for (let i = 0; i < 140; i++) {
+    const x = rnd() * w;
+    const y = rnd() * h;
+    const r = (10 + rnd() * 120) * k;
+    const rg = g.createRadialGradient(x, y, 0, x, y, r);
+    rg.addColorStop(0, `hsla(${Math.floor(rnd() * 360)} ${40 + rnd() * 40}% ${30 + rnd() * 50}% / 0.8)`);
+    rg.addColorStop(1, 'hsla(0 0% 50% / 0)');
+    g.fillStyle = rg;
+    g.beginPath();
+    g.ellipse(x, y, r, r * (0.4 + rnd()), rnd() * Math.PI, 0, 2 * Math.PI);
+    g.fill();
+  }
+  g.lineWidth = Math.max(1, k);
+  for (let i = 0; i < 4000; i++) {
+    const x = rnd() * w;
+    const y = h * 0.5 + rnd() * h * 0.5;
+    const l = (4 + rnd() * 20) * k;
+    g.strokeStyle = `hsla(${hue + 100 + rnd() * 60} 50% ${15 + rnd() * 40}% / 0.7)`;
+    g.beginPath();
+    g.moveTo(x, y);
+    g.lineTo(x + (rnd() - 0.5) * l, y - l);
+    g.stroke();
+  }
+  const img = g.getImageData(0, 0, w, h);
+  const d = img.data;
+  for (let i = 0; i < d.length; i += 4) {
+    const n = (rnd() - 0.5) * grain;
+    d[i] += n;
+    d[i + 1] += n;
+    d[i + 2] += n;
+  }
+  g.putImageData(img, 0, 0);
+  return new Promise((resolve, reject) =>
+    c.toBlob(
+      (b) => {
+        c.width = c.height = 0;
+        if (!b) return reject(new Error('the canvas gave no JPEG'));
+        const r = new FileReader();
+        r.onload = () => resolve(String(r.result).split(',')[1]!);
+        r.onerror = () => reject(r.error);
+        r.readAsDataURL(b);
+      },
+      'image/jpeg',
+      quality,
+    ),
+  );
+}
+
+async function makePhoto(page: Page, args: PhotoArgs): Promise<Buffer> {
+  return Buffer.from(await page.evaluate(photoLike, args), 'base64');
+}
+
+/** Grain that brings a 4000 × 3000 picture at quality 0.92 to about 3.3 MB, as a phone camera's. */
+const GRAIN = 14;
+const CAMERA: PhotoArgs = [4000, 3000, 1, 0.92, GRAIN];
+
+const photoSent: Measurement = {
+  name: 'photo of 4000 × 3000 sent',
+  async run(env) {
+    const s = await env.server();
+    const [me, peer] = await seedPeople(s.ctx, 2);
+    const chat = seedDirect(s.ctx, env.clock, me!, peer!, { count: 2, span: 60 * SECOND });
+    const { context, page } = await env.signedIn(me!);
+    try {
+      await page.locator(`#chat-list .chat-row[data-id="${chat.chatId}"]`).click();
+      await page.locator(`#msgs [data-id="${chat.lastId}"]`).waitFor();
+      const original = await makePhoto(page, CAMERA);
+      // Chosen as a person does: the attach menu's photo entry, its preview, "Envoyer".
+      await page.getByRole('button', { name: 'Joindre' }).click();
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('menuitem', { name: 'Photo' }).click();
+      await (await chooser).setFiles({ name: 'IMG_20250314_101500.jpg', mimeType: 'image/jpeg', buffer: original });
+      const upload = page.waitForRequest((r) => r.method() === 'POST' && new URL(r.url()).pathname === '/api/send-file', { timeout: RUN_TIMEOUT });
+      const send = page.locator('.ps .ps-send');
+      await send.waitFor();
+      const t0 = Date.now();
+      await send.click();
+      const request = await upload;
+      const compressMs = Date.now() - t0;
+      const response = await request.response();
+      const answer = ((await response?.json().catch(() => null)) ?? {}) as { message?: { file?: FileRecord }; error?: string };
+      const file = answer.message?.file;
+      if (!response?.ok() || !file) throw new Error(`POST /api/send-file: ${response?.status() ?? 'no answer'} ${answer.error ?? ''}`);
+      // The body is a Blob, which the browser does not hand to the request events: its length is.
+      const body = Number((await request.allHeaders())['content-length']);
+      if (body !== file.size) throw new Error(`${body} bytes sent but ${file.size} stored`);
+      const type = new URL(request.url()).searchParams.get('type');
+      // What arrived, decoded: the server's copy.
+      const [w, h] = await page.evaluate(async (id) => {
+        const token = localStorage.getItem('lotavi_token') ?? '';
+        const r = await fetch(`/api/files/${encodeURIComponent(id)}?token=${encodeURIComponent(token)}`);
+        const bmp = await createImageBitmap(await r.blob());
+        const size = [bmp.width, bmp.height] as const;
+        bmp.close();
+        return size;
+      }, file.id);
+      const pct = (file.size / original.length) * 100;
+      return [
+        {
+          name: 'photo of 4000 × 3000: the chosen JPEG',
+          unit: 'bytes',
+          value: original.length,
+          note: `drawn in the page with camera-like grain, JPEG quality ${CAMERA[3]}`,
+        },
+        {
+          name: 'photo of 4000 × 3000: bytes sent after compressImage',
+          unit: 'bytes',
+          value: body,
+          note:
+            `${pct.toFixed(1)} % of the original (÷ ${(original.length / file.size).toFixed(1)}); body of POST /api/send-file, ${w} × ${h} ${type} "${file.name}"; ` +
+            `"Envoyer" to upload start ${compressMs} ms (compression in the page, CPU not slowed)`,
+        },
+      ];
+    } finally {
+      await context.close();
+    }
+  },
+};
+
+const PHOTOS = 50;
+const PHOTO_RUNS = 5;
+const SMALL_PHOTO: PhotoArgs = [800, 600, 0, 0.85, GRAIN];
+
+interface PhotoTimes {
+  /** Click to every photo bubble on the screen decoded. */
+  screen: number;
+  /** Click to all the photos decoded, the conversation scrolled through. */
+  all: number;
+  onScreen: number;
+  /** Scroll steps taken, and click to the top of the conversation reached. */
+  steps: number;
+  top: number;
+}
+
+/**
+ * In the page: arms the timing of the next click on the row `rowId`. Every animation frame
+ * after it reads the photos of the conversation (decoded: complete with a natural width);
+ * once those on the screen are all decoded, the conversation scrolls up one screen per frame,
+ * so that each photo comes near the screen and loads. The result lands in `__photos`.
+ */
+function armPhotoWatch([rowId, count]: [string, number]): void {
+  const w = window as unknown as { __photos?: PhotoTimes | string };
+  delete w.__photos;
+  const armed = performance.now();
+  let clickAt = -1;
+  let screenAt = -1;
+  let onScreen = 0;
+  let steps = 0;
+  let topAt = -1;
+  const onClick = (e: Event) => {
+    if ((e.target as Element).closest<HTMLElement>('.chat-row')?.dataset.id !== rowId) return;
+    clickAt = performance.now();
+    removeEventListener('click', onClick, true);
+  };
+  addEventListener('click', onClick, true);
+  const decoded = (i: HTMLImageElement) => i.complete && i.naturalWidth > 0;
+  const tick = () => {
+    const now = performance.now();
+    const area = document.getElementById('msgs');
+    const imgs = area ? [...area.querySelectorAll<HTMLImageElement>('.md-img')] : [];
+    const missing = area?.querySelectorAll('.md-missing').length ?? 0;
+    if (clickAt >= 0 && missing) {
+      w.__photos = `${missing} photos shown as not available`;
+      return;
+    }
+    if (now - armed > 30_000) {
+      w.__photos = `after 30 s, ${imgs.filter(decoded).length} of ${count} photos shown (${imgs.length} bubbles)`;
+      return;
+    }
+    if (clickAt < 0 || !area || imgs.length < count) {
+      requestAnimationFrame(tick);
+      return;
+    }
+    const box = area.getBoundingClientRect();
+    const seen = imgs.filter((i) => {
+      const r = (i.closest('.md-frame') ?? i).getBoundingClientRect();
+      return r.bottom > box.top && r.top < box.bottom;
+    });
+    if (screenAt < 0 && seen.length && seen.every(decoded)) {
+      screenAt = now;
+      onScreen = seen.length;
+    }
+    if (screenAt >= 0 && topAt < 0 && area.scrollTop <= 0) topAt = now;
+    if (imgs.every(decoded)) {
+      w.__photos = { screen: screenAt - clickAt, all: now - clickAt, onScreen, steps, top: (topAt < 0 ? now : topAt) - clickAt };
+      return;
+    }
+    if (screenAt >= 0 && area.scrollTop > 0) {
+      area.scrollTop = Math.max(0, area.scrollTop - area.clientHeight);
+      steps++;
+    }
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+}
+
+/** Clicks the row and waits until all the conversation's photos are decoded. */
+async function timePhotos(page: Page, rowId: string): Promise<PhotoTimes> {
+  await page.evaluate(armPhotoWatch, [rowId, PHOTOS] as [string, number]);
+  await page.locator(`#chat-list .chat-row[data-id="${rowId}"]`).click();
+  const done = await page.waitForFunction(() => (window as unknown as { __photos?: PhotoTimes | string }).__photos, null, { timeout: RUN_TIMEOUT });
+  const result = (await done.jsonValue()) as PhotoTimes | string;
+  if (typeof result === 'string') throw new Error(result);
+  return result;
+}
+
+const storedPhotos: Measurement = {
+  name: '50 photos from stored copies',
+  async run(env) {
+    const s = await env.server();
+    const [me, peer, other] = await seedPeople(s.ctx, 3);
+    const chat = seedDirect(s.ctx, env.clock, me!, peer!, { count: 2, span: 60 * SECOND, end: Date.now() - HOUR });
+    const elsewhere = seedDirect(s.ctx, env.clock, me!, other!, { count: 4, span: 60 * SECOND, end: Date.now() - DAY });
+    const { context, page } = await env.signedIn(me!);
+    try {
+      // The other person sends 50 photos, each a different picture.
+      const keys: string[] = [];
+      for (let i = 0; i < PHOTOS; i++) {
+        const bytes = await makePhoto(page, [SMALL_PHOTO[0], SMALL_PHOTO[1], i + 2, SMALL_PHOTO[3], SMALL_PHOTO[4]]);
+        const q = new URLSearchParams({ chatId: chat.chatId, name: `photo-${i + 1}.jpg`, type: 'image/jpeg', caption: '', duration: '0', voice: '0' });
+        const r = await fetch(`${s.url}/api/send-file?${q}`, { method: 'POST', headers: { Authorization: 'Bearer ' + peer!.token }, body: new Uint8Array(bytes) });
+        const data = (await r.json().catch(() => ({}))) as { message?: { file?: FileRecord }; error?: string };
+        if (!r.ok || !data.message?.file) throw new Error(`POST /api/send-file: ${r.status} ${data.error ?? ''}`);
+        keys.push(`${me!.id}:f:${data.message.file.id}`);
+      }
+      // Opened once online: every photo is fetched and its copy kept on the device.
+      await page.locator(`#chat-list .chat-row[data-id="${elsewhere.chatId}"]`).click();
+      await page.locator(`#msgs [data-id="${elsewhere.lastId}"]`).waitFor();
+      const online = await timePhotos(page, chat.chatId);
+      await until(`the ${PHOTOS} photos in the device cache`, async () => (await deviceCacheCount(page, keys)) === PHOTOS, 20_000);
+      await page.close();
+
+      let refused = 0;
+      await context.route('**/api/files/**', (route) => {
+        refused++;
+        return route.abort('internetdisconnected');
+      });
+      const fresh: PhotoTimes[] = [];
+      const again: PhotoTimes[] = [];
+      for (let i = 0; i < PHOTO_RUNS; i++) {
+        // A new page each run: nothing in memory, the photos come from the device copies.
+        const p = await context.newPage();
+        try {
+          await p.goto(s.url + '/');
+          await p.locator(`#chat-list .chat-row[data-id="${chat.chatId}"]`).waitFor({ timeout: RUN_TIMEOUT });
+          fresh.push(await timePhotos(p, chat.chatId));
+          // Back to it from another chat in the same page: the local addresses are made already.
+          await p.locator(`#chat-list .chat-row[data-id="${elsewhere.chatId}"]`).click();
+          await p.locator(`#msgs [data-id="${elsewhere.lastId}"]`).waitFor();
+          again.push(await timePhotos(p, chat.chatId));
+        } finally {
+          await p.close();
+        }
+      }
+      await context.unroute('**/api/files/**');
+      if (refused) throw new Error(`${refused} requests for /api/files were made with the copies on the device`);
+      const med = (xs: PhotoTimes[], k: keyof PhotoTimes) => Math.round(median(xs.map((x) => x[k])));
+      const how = `${PHOTOS} photos of ${SMALL_PHOTO[0]} × ${SMALL_PHOTO[1]} received in one chat, /api/files refused, a new page each run (copies read from IndexedDB); median of ${PHOTO_RUNS}`;
+      return [
+        ms(
+          `${PHOTOS} photo bubbles from stored copies: those on the screen shown`,
+          fresh.map((x) => x.screen),
+          undefined,
+          `click on the row to every photo on the screen decoded (${med(fresh, 'onScreen')} photos, 1280 × 800 window); ${how}`,
+        ),
+        ms(
+          `${PHOTOS} photo bubbles from stored copies: all ${PHOTOS} shown`,
+          fresh.map((x) => x.all),
+          undefined,
+          `click to all ${PHOTOS} decoded, scrolled up one screen per frame once the screen is shown (photos load within 800 px of the screen): ` +
+            `${med(fresh, 'steps')} steps, the top reached at ${med(fresh, 'top')} ms and the last photo decoded ` +
+            `${Math.round(median(fresh.map((x) => x.all - x.top)))} ms after; ` +
+            `back to the chat in the same page: screen ${med(again, 'screen')} ms, all ${med(again, 'all')} ms; ` +
+            `first opening online (downloads): screen ${Math.round(online.screen)} ms, all ${Math.round(online.all)} ms`,
+        ),
+      ];
+    } finally {
+      await context.close();
+    }
+  },
+};
+
 const FANOUT_MESSAGES = 3;
 
 const fanOut: Measurement = {
@@ -871,7 +1198,7 @@ const fanOut: Measurement = {
 };
 
 /** Every measurement, in the order printed. Later features append theirs. */
-const MEASUREMENTS: Measurement[] = [sizes, signInCard, returningUser, longList, longConversation, liveDelivery, switchLeak, fanOut];
+const MEASUREMENTS: Measurement[] = [sizes, signInCard, returningUser, longList, longConversation, liveDelivery, switchLeak, photoSent, storedPhotos, fanOut];
 
 // ---------------------------------------------------------------------------------------------
 // Printing
@@ -924,7 +1251,7 @@ async function main(): Promise<void> {
     const verdict = f.value === null ? (f.target ? 'not measured' : '') : f.target === undefined ? '' : f.value <= f.target ? 'ok' : 'OVER';
     if (f.value === null && f.target) failed = true;
     const detail = [f.runs?.map((r) => Math.round(r)).join(' '), f.note].filter(Boolean).join(' — ');
-    rows.push([f.name, show(f.value, f.unit), f.target === undefined ? '' : '≤ ' + (f.unit === '%' ? `${f.target} %` : show(f.target, f.unit)), verdict, detail]);
+    rows.push([f.name, show(f.value, f.unit), f.target === undefined ? '—' : '≤ ' + (f.unit === '%' ? `${f.target} %` : show(f.target, f.unit)), verdict, detail]);
   }
   printTable(rows, [1, 2]);
   console.log('');
