@@ -1,11 +1,7 @@
-import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer as httpServer, type Server, type ServerResponse } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createServer, type ServerHandle } from './app.ts';
-import { issueToken } from './auth.ts';
 import { isPublicAddress, linkPreview, parsePreview, previewSettings } from './link-preview.ts';
+import { serverKit } from './test-kit.ts';
 
 describe('isPublicAddress', () => {
   it.each([
@@ -57,8 +53,7 @@ describe('parsePreview', () => {
 describe('fetching a page', () => {
   let web: Server;
   let base: string;
-  let srv: ServerHandle;
-  let dir: string;
+  const srv = serverKit({ start: Date.now, once: true });
   let hugeClosedEarly = false;
   const page = (title: string) => `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head><body>x</body></html>`;
   const html = (res: ServerResponse, body: string | Buffer, type = 'text/html; charset=utf-8') => {
@@ -102,15 +97,11 @@ describe('fetching a page', () => {
     });
     await new Promise<void>((r) => web.listen(0, '127.0.0.1', r));
     base = `http://127.0.0.1:${(web.address() as { port: number }).port}`;
-    dir = mkdtempSync(join(tmpdir(), 'lotavi-lp-'));
-    srv = await createServer({ dataDir: dir });
   });
 
   afterAll(async () => {
     web.closeAllConnections();
     web.close();
-    await srv.close();
-    rmSync(dir, { recursive: true, force: true });
   });
 
   const allowLocal = () => previewSettings(srv.ctx, { allowHosts: ['127.0.0.1'], addressAllowed: isPublicAddress, timeoutMs: 4000 });
@@ -118,11 +109,9 @@ describe('fetching a page', () => {
   it('refuses the server’s own machine by default, through the route too', async () => {
     previewSettings(srv.ctx, { allowHosts: [] });
     expect(await linkPreview(srv.ctx, `${base}/og`)).toBeNull();
-    srv.ctx.db.prepare("INSERT INTO users (id, phone, name, pin_hash, created_at) VALUES ('u1', '+242061111111', 'Ama', 'x', 0)").run();
-    const token = issueToken(srv.ctx, 'u1');
-    const r = await fetch(`${srv.url}/api/link-preview?url=${encodeURIComponent(base + '/og')}`, { headers: { Authorization: `Bearer ${token}` } });
-    expect(await r.json()).toEqual({ preview: null });
-    const anon = await fetch(`${srv.url}/api/link-preview?url=${encodeURIComponent(base + '/og')}`);
+    const path = `/api/link-preview?url=${encodeURIComponent(base + '/og')}`;
+    expect((await srv.get(srv.person('Ama'), path)).data).toEqual({ preview: null });
+    const anon = await srv.get(null, path);
     expect(anon.status).toBe(401);
   });
 

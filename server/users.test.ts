@@ -1,39 +1,15 @@
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createServer, type ServerHandle } from './app.ts';
+import { describe, expect, it } from 'vitest';
+import { serverKit } from './test-kit.ts';
 import { PRESENCE_MS, setPresence } from './users.ts';
 
-let srv: ServerHandle;
-let dir: string;
-let clock: number;
-
-beforeEach(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'lotavi-users-'));
-  clock = Date.UTC(2025, 5, 1, 10, 0, 0);
-  srv = await createServer({ dataDir: dir, now: () => clock });
-});
-
-afterEach(async () => {
-  await srv.close();
-  rmSync(dir, { recursive: true, force: true });
-});
-
-let phoneSeq = 0;
-function person(name: string): string {
-  const id = randomUUID();
-  srv.ctx.db
-    .prepare("INSERT INTO users (id, phone, name, pin_hash, created_at) VALUES (?, ?, ?, 'x', ?)")
-    .run(id, '+24205' + String(1_000_000 + ++phoneSeq).slice(-7), name, clock);
-  return id;
-}
+const srv = serverKit({ start: Date.UTC(2025, 5, 1, 10, 0, 0) });
+const person = (name: string) => srv.person(name).id;
 
 function chat(members: string[], group = true): void {
   const id = randomUUID();
-  srv.ctx.db.prepare('INSERT INTO chats (id, is_group, created_at, updated_at) VALUES (?, ?, ?, ?)').run(id, group ? 1 : 0, clock, clock);
-  for (const m of members) srv.ctx.db.prepare('INSERT INTO chat_members (chat_id, user_id, joined_at) VALUES (?, ?, ?)').run(id, m, clock);
+  srv.ctx.db.prepare('INSERT INTO chats (id, is_group, created_at, updated_at) VALUES (?, ?, ?, ?)').run(id, group ? 1 : 0, srv.clock, srv.clock);
+  for (const m of members) srv.ctx.db.prepare('INSERT INTO chat_members (chat_id, user_id, joined_at) VALUES (?, ?, ?)').run(id, m, srv.clock);
 }
 
 /** A stream kept in memory: every write it received, and the presence events in them. */
@@ -63,7 +39,7 @@ describe('presence news', () => {
       const others = [a, b, c, d].filter((_, j) => j !== i);
       expect(s.writes.slice(1)).toHaveLength(1);
       expect(s.presence().map((p) => p.userId).sort()).toEqual([...others].sort());
-      expect(s.presence().every((p) => p.online && p.lastSeen === clock)).toBe(true);
+      expect(s.presence().every((p) => p.online && p.lastSeen === srv.clock)).toBe(true);
     });
     expect(so.presence()).toEqual([]);
   });
@@ -74,9 +50,9 @@ describe('presence news', () => {
     const sb = listen(b);
     const sa = listen(a);
     await round();
-    expect(sb.presence()).toEqual([{ userId: a, online: true, lastSeen: clock }]);
+    expect(sb.presence()).toEqual([{ userId: a, online: true, lastSeen: srv.clock }]);
 
-    // Gone and back within a round, on the same clock: nothing changed for anyone.
+    // Gone and back within a round, on the same srv.clock: nothing changed for anyone.
     sb.reset();
     srv.ctx.hub.remove(sa.conn);
     const again = listen(a);
@@ -84,18 +60,18 @@ describe('presence news', () => {
     expect(sb.presence()).toEqual([]);
 
     // Back, then away, within a round: only "away" is told.
-    clock += 5_000;
+    srv.clock += 5_000;
     setPresence(srv.ctx, a, 'away', again.conn.sid);
-    clock += 1_000;
+    srv.clock += 1_000;
     setPresence(srv.ctx, a, 'active', again.conn.sid);
     setPresence(srv.ctx, a, 'away', again.conn.sid);
     await round();
-    expect(sb.presence()).toEqual([{ userId: a, online: false, lastSeen: clock }]);
+    expect(sb.presence()).toEqual([{ userId: a, online: false, lastSeen: srv.clock }]);
 
     sb.reset();
-    clock += 1_000;
+    srv.clock += 1_000;
     srv.ctx.hub.closeUser(a);
     await round();
-    expect(sb.presence()).toEqual([{ userId: a, online: false, lastSeen: clock }]);
+    expect(sb.presence()).toEqual([{ userId: a, online: false, lastSeen: srv.clock }]);
   });
 });

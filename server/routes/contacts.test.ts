@@ -1,109 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createServer, type ServerHandle } from '../app.ts';
-import { issueToken } from '../auth.ts';
+import { describe, expect, it } from 'vitest';
 import { LOOKUPS_PER_MINUTE } from '../rate-limit.ts';
+import { serverKit, settle, type Person } from '../test-kit.ts';
 import { announceJoined, NUMBERS_PER_MINUTE } from './contacts.ts';
 
-interface Person {
-  id: string;
-  token: string;
-  name: string;
-  phone: string;
-}
+const srv = serverKit();
+const { person, get, post, listen } = srv;
 
-let h: ServerHandle;
-let dir: string;
-let clock: number;
-let n = 0;
-const codes = new Map<string, string>();
-const streams: AbortController[] = [];
-
-beforeEach(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'lotavi-contacts-'));
-  clock = Date.UTC(2026, 2, 1, 9);
-  h = await createServer({ dataDir: dir, now: () => clock, codes: { send: (phone, code) => void codes.set(phone, code) } });
-});
-
-afterEach(async () => {
-  for (const s of streams.splice(0)) s.abort();
-  const closing = h.close();
-  h.app.server.closeAllConnections();
-  await closing;
-  rmSync(dir, { recursive: true, force: true });
-});
-
-/** An account opened straight in the database (sign-up has its own tests). */
-function person(name: string, phone = `+24206${String(1000000 + ++n).slice(-7)}`): Person {
-  const id = `u${++n}`;
-  h.ctx.db
-    .prepare('INSERT INTO users (id, phone, name, pin_hash, created_at) VALUES (?, ?, ?, ?, ?)')
-    .run(id, phone, name, 'x', clock);
-  return { id, name, phone, token: issueToken(h.ctx, id) };
-}
-
-async function post(p: Person, path: string, body: unknown) {
-  const res = await fetch(h.url + path, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${p.token}`, 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return { status: res.status, json: (await res.json()) as Record<string, any> };
-}
-
-async function get(p: Person, path: string) {
-  const res = await fetch(h.url + path, { headers: { Authorization: `Bearer ${p.token}` } });
-  return { status: res.status, json: (await res.json()) as Record<string, any> };
-}
-
-type Sse = { event: string; data: Record<string, any> };
-
-/** The events one person's stream receives, from the `hello` on. */
-async function listen(p: Person): Promise<Sse[]> {
-  const ac = new AbortController();
-  streams.push(ac);
-  const res = await fetch(`${h.url}/api/stream?token=${encodeURIComponent(p.token)}`, { signal: ac.signal });
-  const got: Sse[] = [];
-  const reader = res.body!.getReader();
-  const dec = new TextDecoder();
-  let buf = '';
-  let hello = () => {};
-  const ready = new Promise<void>((r) => (hello = r));
-  void (async () => {
-    for (;;) {
-      const { value, done } = await reader.read();
-      if (done) return;
-      buf += dec.decode(value, { stream: true });
-      let i: number;
-      while ((i = buf.indexOf('\n\n')) >= 0) {
-        const block = buf.slice(0, i);
-        buf = buf.slice(i + 2);
-        const event = /^event: (.*)$/m.exec(block)?.[1];
-        const data = /^data: (.*)$/m.exec(block)?.[1];
-        if (!event || !data) continue;
-        got.push({ event, data: JSON.parse(data) });
-        if (event === 'hello') hello();
-      }
-    }
-  })().catch(() => {});
-  await ready;
-  return got;
-}
-
-async function until<T>(fn: () => T | undefined, ms = 2000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error('délai dépassé');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
-const settle = () => new Promise((r) => setTimeout(r, 60));
-const named = (s: Sse[], event: string) => s.filter((e) => e.event === event);
 const national = (p: Person) => p.phone.slice(4);
 
 describe('number lookup', () => {
@@ -118,10 +20,10 @@ describe('number lookup', () => {
     const phone = typed === 'ama' ? national(ama) : typed === 'ama-spaced' ? national(ama).replace(/^(\d{2})(\d{3})/, '$1 $2 ') : typed === 'self' ? national(me) : typed;
     const r = await post(me, '/api/lookup', { phone });
     expect(r.status).toBe(200);
-    expect(r.json.found).toBe(found);
-    expect(!!r.json.self).toBe(!!self);
-    if (found) expect(r.json.user).toMatchObject({ id: ama.id, name: 'Ama', phone: ama.phone });
-    else expect(r.json.user).toBeUndefined();
+    expect(r.data.found).toBe(found);
+    expect(!!r.data.self).toBe(!!self);
+    if (found) expect(r.data.user).toMatchObject({ id: ama.id, name: 'Ama', phone: ama.phone });
+    else expect(r.data.user).toBeUndefined();
   });
 
   it('allows a budget of lookups per person and per minute, then refuses in French', async () => {
@@ -129,9 +31,9 @@ describe('number lookup', () => {
     for (let i = 0; i < LOOKUPS_PER_MINUTE; i++) expect((await post(me, '/api/lookup', { phone: '061234567' })).status).toBe(200);
     const refused = await post(me, '/api/lookup', { phone: '061234567' });
     expect(refused.status).toBe(429);
-    expect(refused.json.error).toMatch(/Réessayez dans une minute/);
+    expect(refused.data.error).toMatch(/Réessayez dans une minute/);
     expect((await post(other, '/api/lookup', { phone: '061234567' })).status).toBe(200);
-    clock += 60_000;
+    srv.clock += 60_000;
     expect((await post(me, '/api/lookup', { phone: '061234567' })).status).toBe(200);
   });
 });
@@ -142,16 +44,16 @@ describe('contact matching', () => {
     const sent = [ama.phone, '00' + bile.phone.slice(1), '+242069999999', 'pas un numéro', me.phone];
     const r = await post(me, '/api/contacts/match', { phones: sent, sync: false, first: true });
     expect(r.status).toBe(200);
-    expect(r.json.matches).toEqual([
+    expect(r.data.matches).toEqual([
       { phone: ama.phone, user: expect.objectContaining({ id: ama.id, phone: ama.phone }) },
       { phone: '00' + bile.phone.slice(1), user: expect.objectContaining({ id: bile.id }) },
     ]);
-    expect(h.ctx.db.prepare('SELECT COUNT(*) AS n FROM contacts').get()).toEqual({ n: 0 });
+    expect(srv.ctx.db.prepare('SELECT COUNT(*) AS n FROM contacts').get()).toEqual({ n: 0 });
   });
 
   it('records the address book with sync, afresh on the first batch of a run', async () => {
     const me = person('Moi');
-    const rows = () => (h.ctx.db.prepare('SELECT phone FROM contacts WHERE user_id = ? ORDER BY phone').all(me.id) as { phone: string }[]).map((r) => r.phone);
+    const rows = () => (srv.ctx.db.prepare('SELECT phone FROM contacts WHERE user_id = ? ORDER BY phone').all(me.id) as { phone: string }[]).map((r) => r.phone);
     await post(me, '/api/contacts/match', { phones: ['061111111', '06 222 22 22'], sync: true, first: true });
     await post(me, '/api/contacts/match', { phones: ['063333333'], sync: true, first: false });
     expect(rows()).toEqual(['+242061111111', '+242062222222', '+242063333333']);
@@ -166,7 +68,7 @@ describe('contact matching', () => {
   ])('refuses $what', async ({ phones, status }) => {
     const r = await post(person('Moi'), '/api/contacts/match', { phones });
     expect(r.status).toBe(status);
-    expect(typeof r.json.error).toBe('string');
+    expect(typeof r.data.error).toBe('string');
   });
 
   it('stops a person comparing more numbers per minute than the budget', async () => {
@@ -176,10 +78,10 @@ describe('contact matching', () => {
     for (let k = 0; k < batches; k++) expect((await post(me, '/api/contacts/match', { phones: batch(k) })).status).toBe(200);
     const refused = await post(me, '/api/contacts/match', { phones: batch(batches) });
     expect(refused.status).toBe(429);
-    expect(refused.json.error).toMatch(/Réessayez dans une minute/);
+    expect(refused.data.error).toMatch(/Réessayez dans une minute/);
     // Group answers tell who is registered too: they draw on the same budget.
     expect((await post(me, '/api/chats/group', { title: 'G', phones: ['061111111'] })).status).toBe(429);
-    clock += 60_000;
+    srv.clock += 60_000;
     expect((await post(me, '/api/contacts/match', { phones: batch(0) })).status).toBe(200);
   });
 });
@@ -191,28 +93,27 @@ describe('joined contacts', () => {
     await post(b, '/api/contacts/match', { phones: ['067777777'], sync: false, first: true });
     const [sa, sb, sc] = [await listen(a), await listen(b), await listen(c)];
     const d = person('Dieudonné', '+242067777777');
-    announceJoined(h.ctx, d.id);
-    const ev = await until(() => named(sa, 'contact_joined')[0]);
+    announceJoined(srv.ctx, d.id);
+    const ev = await sa.next('contact_joined');
     expect(ev.data.user).toMatchObject({ id: d.id, name: 'Dieudonné' });
     await settle();
-    expect(named(sb, 'contact_joined')).toEqual([]);
-    expect(named(sc, 'contact_joined')).toEqual([]);
-    expect((await get(a, '/api/joined')).json.users.map((u: { id: string }) => u.id)).toEqual([d.id]);
-    expect((await get(b, '/api/joined')).json.users).toEqual([]);
+    expect(sb.of('contact_joined')).toEqual([]);
+    expect(sc.of('contact_joined')).toEqual([]);
+    expect((await get(a, '/api/joined')).data.users.map((u: { id: string }) => u.id)).toEqual([d.id]);
+    expect((await get(b, '/api/joined')).data.users).toEqual([]);
     expect((await post(a, '/api/joined/dismiss', { id: d.id })).status).toBe(200);
-    expect((await get(a, '/api/joined')).json.users).toEqual([]);
+    expect((await get(a, '/api/joined')).data.users).toEqual([]);
   });
 
   it('announces an account opened through sign-up', async () => {
     const a = person('Ama');
     await post(a, '/api/contacts/match', { phones: ['068888888'], sync: true, first: true });
     const sa = await listen(a);
-    const ask = async (path: string, body: object) =>
-      (await fetch(h.url + path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })).json();
+    const ask = async (path: string, body: object) => (await post(null, path, body)).data;
     expect(await ask('/api/auth', { phone: '068888888', pin: '4821', name: 'Eudes', channel: 'sms' })).toMatchObject({ needCode: true });
-    const done = await ask('/api/auth/verify', { phone: '068888888', code: codes.get('+242068888888') });
+    const done = await ask('/api/auth/verify', { phone: '068888888', code: srv.sent.find((c) => c.phone === '+242068888888')?.code });
     expect(done.token).toBeTruthy();
-    expect((await until(() => named(sa, 'contact_joined')[0])).data.user).toMatchObject({ name: 'Eudes', phone: '+242068888888' });
+    expect((await sa.next('contact_joined')).data.user).toMatchObject({ name: 'Eudes', phone: '+242068888888' });
   });
 });
 
@@ -220,12 +121,12 @@ describe('groups', () => {
   async function group(admin: Person, members: Person[], title = 'Famille') {
     const r = await post(admin, '/api/chats/group', { title, phones: members.map(national) });
     expect(r.status).toBe(200);
-    return r.json.chat.id as string;
+    return r.data.chat.id as string;
   }
   const chatOf = async (p: Person, id: string) =>
-    (await get(p, '/api/chats')).json.chats.find((c: { id: string }) => c.id === id) as Record<string, any> | undefined;
+    (await get(p, '/api/chats')).data.chats.find((c: { id: string }) => c.id === id) as Record<string, any> | undefined;
   const notices = (id: string) =>
-    (h.ctx.db.prepare('SELECT text FROM messages WHERE chat_id = ? AND system = 1 ORDER BY rowid').all(id) as { text: string }[]).map((m) => m.text);
+    (srv.ctx.db.prepare('SELECT text FROM messages WHERE chat_id = ? AND system = 1 ORDER BY rowid').all(id) as { text: string }[]).map((m) => m.text);
 
   it('creates a group with the registered numbers and names the missing ones as typed', async () => {
     const [a, b] = [person('Ama'), person('Bilé')];
@@ -235,12 +136,12 @@ describe('groups', () => {
       phones: [national(b), '06 999 99 99', 'n’importe quoi', national(a), national(b)],
     });
     expect(r.status).toBe(200);
-    expect(r.json.missing).toEqual(['06 999 99 99', 'n’importe quoi']);
-    const chat = r.json.chat;
+    expect(r.data.missing).toEqual(['06 999 99 99', 'n’importe quoi']);
+    const chat = r.data.chat;
     expect(chat).toMatchObject({ isGroup: true, title: 'Famille Mabiala', admin: a.id, adminId: a.id });
     expect(chat.members.map((m: { id: string }) => m.id)).toEqual([a.id, b.id]);
-    await until(() => named(sb, 'chat')[0]);
-    expect((await until(() => named(sb, 'message')[0])).data.message).toMatchObject({ system: true, text: 'Ama a créé le groupe « Famille Mabiala »' });
+    await sb.next('chat');
+    expect((await sb.next('message')).data.message).toMatchObject({ system: true, text: 'Ama a créé le groupe « Famille Mabiala »' });
   });
 
   it.each([
@@ -251,7 +152,7 @@ describe('groups', () => {
   ])('takes the name "$title" only when it has 1 to 50 characters', async ({ title, ok }) => {
     const r = await post(person('Ama'), '/api/chats/group', { title, phones: [] });
     expect(r.status).toBe(ok ? 200 : 400);
-    if (!ok) expect(r.json.error).toMatch(/nom/);
+    if (!ok) expect(r.data.error).toMatch(/nom/);
   });
 
   it.each([
@@ -262,7 +163,7 @@ describe('groups', () => {
     const [a, b] = [person('Ama'), person('Bilé')];
     const id = await group(a, [b]);
     const r = await post(b, route, { chatId: id, ...body, ...('userId' in body ? { userId: a.id } : {}) });
-    expect(r).toEqual({ status: 403, json: { error } });
+    expect(r).toEqual({ status: 403, data: { error } });
     expect((await chatOf(a, id))!.title).toBe('Famille');
   });
 
@@ -272,11 +173,11 @@ describe('groups', () => {
     { who: 'a member of a direct chat', route: '/api/chats/group/add', status: 400 },
   ])('refuses $route to $who', async ({ who, route, status }) => {
     const [a, b, c] = [person('Ama'), person('Bilé'), person('Céline')];
-    const id = who === 'a stranger' ? await group(a, [b]) : (await post(a, '/api/chats/direct', { userId: b.id })).json.chat.id;
+    const id = who === 'a stranger' ? await group(a, [b]) : (await post(a, '/api/chats/direct', { userId: b.id })).data.chat.id;
     const caller = who === 'a stranger' ? c : a;
     const r = await post(caller, route, { chatId: id, title: 'x', phones: [national(c)] });
     expect(r.status).toBe(status);
-    expect(typeof r.json.error).toBe('string');
+    expect(typeof r.data.error).toBe('string');
   });
 
   it('lets the administrator rename, add and remove, each with a notice and a chat event', async () => {
@@ -286,14 +187,14 @@ describe('groups', () => {
     expect((await post(a, '/api/chats/group/update', { chatId: id, title: ' Cousins ' })).status).toBe(200);
     expect((await chatOf(b, id))!.title).toBe('Cousins');
     const added = await post(a, '/api/chats/group/add', { chatId: id, phones: [national(c), national(d), national(b), '060000001'] });
-    expect(added.json).toEqual({ added: 2, missing: ['060000001'] });
-    expect((await post(a, '/api/chats/group/add', { chatId: id, phones: [national(b)] })).json).toEqual({ added: 0, missing: [] });
-    await until(() => named(sc, 'chat')[0]);
+    expect(added.data).toEqual({ added: 2, missing: ['060000001'] });
+    expect((await post(a, '/api/chats/group/add', { chatId: id, phones: [national(b)] })).data).toEqual({ added: 0, missing: [] });
+    await sc.next('chat');
     expect((await post(a, '/api/chats/group/remove', { chatId: id, userId: c.id })).status).toBe(200);
     expect(await chatOf(c, id)).toBeUndefined();
     expect((await chatOf(b, id))!.members.map((m: { id: string }) => m.id)).toEqual([a.id, b.id, d.id]);
-    await until(() => (named(sc, 'chat').length >= 2 ? true : undefined));
-    expect(named(sb, 'chat').length).toBeGreaterThanOrEqual(3);
+    await sc.next('chat');
+    expect(sb.of('chat').length).toBeGreaterThanOrEqual(3);
     expect(notices(id)).toEqual([
       'Ama a créé le groupe « Famille »',
       'Ama a renommé le groupe en « Cousins »',
@@ -305,34 +206,34 @@ describe('groups', () => {
   it('hands the administration to the longest-standing member when the administrator leaves, and deletes an empty group', async () => {
     const [a, b, c] = [person('Ama'), person('Bilé'), person('Céline')];
     const id = await group(a, [b]);
-    clock += 1000;
+    srv.clock += 1000;
     await post(a, '/api/chats/group/add', { chatId: id, phones: [national(c)] });
     const sa = await listen(a);
     expect((await post(a, '/api/chats/group/leave', { chatId: id })).status).toBe(200);
-    await until(() => named(sa, 'chat')[0]);
+    await sa.next('chat');
     expect(await chatOf(a, id)).toBeUndefined();
     expect((await chatOf(c, id))!.admin).toBe(b.id);
     expect(notices(id).slice(-2)).toEqual(['Ama a quitté le groupe', 'Bilé est maintenant administrateur du groupe']);
     expect((await post(b, '/api/chats/group/remove', { chatId: id, userId: c.id })).status).toBe(200);
     expect((await post(b, '/api/chats/group/leave', { chatId: id })).status).toBe(200);
-    expect(h.ctx.db.prepare('SELECT COUNT(*) AS n FROM chats WHERE id = ?').get(id)).toEqual({ n: 0 });
+    expect(srv.ctx.db.prepare('SELECT COUNT(*) AS n FROM chats WHERE id = ?').get(id)).toEqual({ n: 0 });
   });
 
   it('never shows a member’s number to other members until they allow it', async () => {
     const [a, b, c] = [person('Ama'), person('Bilé'), person('Céline')];
     const created = await post(a, '/api/chats/group', { title: 'Quartier', phones: [national(b), national(c)] });
-    const id = created.json.chat.id;
+    const id = created.data.chat.id;
     const text = (x: unknown) => JSON.stringify(x);
-    expect(text(created.json)).not.toContain(b.phone);
-    expect(text(created.json)).not.toContain(c.phone);
+    expect(text(created.data)).not.toContain(b.phone);
+    expect(text(created.data)).not.toContain(c.phone);
     const seenByB = await chatOf(b, id);
     expect(text(seenByB)).not.toContain(a.phone);
     expect(seenByB!.members.find((m: { id: string }) => m.id === b.id).phone).toBe(b.phone);
     const history = await get(b, `/api/messages?chatId=${id}`);
     expect(history.status).toBe(200);
-    expect(text(history.json)).not.toContain(a.phone);
+    expect(text(history.data)).not.toContain(a.phone);
     const renamed = await post(a, '/api/chats/group/update', { chatId: id, title: 'Rue 12' });
-    expect(text(renamed.json)).not.toContain(b.phone);
+    expect(text(renamed.data)).not.toContain(b.phone);
   });
 });
 
@@ -340,10 +241,10 @@ describe('number requests', () => {
   async function trio() {
     const [a, b, c] = [person('Ama Mabiala'), person('Bilé'), person('Céline')];
     const r = await post(a, '/api/chats/group', { title: 'Église', phones: [national(b), national(c)] });
-    return { a, b, c, id: r.json.chat.id as string };
+    return { a, b, c, id: r.data.chat.id as string };
   }
   const phoneOf = async (viewer: Person, id: string, owner: Person) =>
-    ((await get(viewer, '/api/chats')).json.chats.find((c: { id: string }) => c.id === id).members as { id: string; phone?: string }[]).find(
+    ((await get(viewer, '/api/chats')).data.chats.find((c: { id: string }) => c.id === id).members as { id: string; phone?: string }[]).find(
       (m) => m.id === owner.id,
     )!.phone;
 
@@ -351,14 +252,14 @@ describe('number requests', () => {
     const { a, b, id } = await trio();
     const [sa, sb] = [await listen(a), await listen(b)];
     expect((await post(b, '/api/phone/request', { userId: a.id })).status).toBe(200);
-    await until(() => named(sa, 'phonereq')[0]);
+    await sa.next('phonereq');
     const pending = await get(a, '/api/phone/requests');
-    expect(pending.json.requests).toEqual([{ from: expect.objectContaining({ id: b.id, name: 'Bilé' }) }]);
-    expect(pending.json.requests[0].from.phone).toBeUndefined();
+    expect(pending.data.requests).toEqual([{ from: expect.objectContaining({ id: b.id, name: 'Bilé' }) }]);
+    expect(pending.data.requests[0].from.phone).toBeUndefined();
     expect((await post(a, '/api/phone/respond', { userId: b.id, allow: true })).status).toBe(200);
-    expect((await until(() => named(sb, 'phoneok')[0])).data).toEqual({ name: 'Ama Mabiala' });
+    expect((await sb.next('phoneok')).data).toEqual({ name: 'Ama Mabiala' });
     expect(await phoneOf(b, id, a)).toBe(a.phone);
-    expect((await get(a, '/api/phone/requests')).json.requests).toEqual([]);
+    expect((await get(a, '/api/phone/requests')).data.requests).toEqual([]);
   });
 
   it('asked, refused: the request goes, the asker hears nothing and still sees no number', async () => {
@@ -367,9 +268,9 @@ describe('number requests', () => {
     await post(c, '/api/phone/request', { userId: a.id });
     expect((await post(a, '/api/phone/respond', { userId: c.id, allow: false })).status).toBe(200);
     await settle();
-    expect(named(sc, 'phoneok')).toEqual([]);
+    expect(sc.of('phoneok')).toEqual([]);
     expect(await phoneOf(c, id, a)).toBeUndefined();
-    expect((await get(a, '/api/phone/requests')).json.requests).toEqual([]);
+    expect((await get(a, '/api/phone/requests')).data.requests).toEqual([]);
   });
 
   type Trio = Awaited<ReturnType<typeof trio>>;
@@ -381,6 +282,6 @@ describe('number requests', () => {
   ])('refuses $what', async ({ status, go }) => {
     const r = await go(await trio());
     expect(r.status).toBe(status);
-    expect(typeof r.json.error).toBe('string');
+    expect(typeof r.data.error).toBe('string');
   });
 });

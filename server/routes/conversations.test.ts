@@ -1,127 +1,16 @@
-import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createServer, type ServerHandle } from '../app.ts';
-import { issueToken } from '../auth.ts';
+import { describe, expect, it } from 'vitest';
 import { DELETED_TEXT } from '../chats.ts';
+import { serverKit, settle } from '../test-kit.ts';
 import { EDIT_WINDOW } from './conversations.ts';
 
-let srv: ServerHandle;
-let dir: string;
-let clock: number;
-const streams: Stream[] = [];
-
-beforeEach(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'lotavi-conv-'));
-  clock = Date.UTC(2025, 5, 1, 10, 0, 0);
-  srv = await createServer({ dataDir: dir, now: () => clock });
-});
-
-afterEach(async () => {
-  for (const s of streams.splice(0)) s.close();
-  await srv.close();
-  rmSync(dir, { recursive: true, force: true });
-});
-
-interface Person {
-  id: string;
-  name: string;
-  phone: string;
-  token: string;
-}
-
-let phoneSeq = 0;
-function person(name: string): Person {
-  const id = randomUUID();
-  const phone = '+24206' + String(1_000_000 + ++phoneSeq).slice(-7);
-  srv.ctx.db
-    .prepare("INSERT INTO users (id, phone, name, pin_hash, created_at) VALUES (?, ?, ?, 'x', ?)")
-    .run(id, phone, name, clock);
-  return { id, name, phone, token: issueToken(srv.ctx, id) };
-}
-
-async function call(p: Person | null, method: string, path: string, body?: unknown) {
-  const headers: Record<string, string> = {};
-  if (p) headers.Authorization = `Bearer ${p.token}`;
-  if (body !== undefined) headers['Content-Type'] = 'application/json';
-  const r = await fetch(srv.url + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-  return { status: r.status, data: (await r.json()) as any };
-}
-const get = (p: Person | null, path: string) => call(p, 'GET', path);
-const post = (p: Person | null, path: string, body: unknown = {}) => call(p, 'POST', path, body);
-
-interface Evt {
-  event: string;
-  data: any;
-}
-
-/** A tiny reader of the event stream that keeps every event it has seen. */
-class Stream {
-  events: Evt[] = [];
-  private abort = new AbortController();
-  private waiters: (() => void)[] = [];
-  sid = '';
-  static async open(p: Person): Promise<Stream> {
-    const s = new Stream();
-    streams.push(s);
-    const r = await fetch(`${srv.url}/api/stream?token=${encodeURIComponent(p.token)}`, { signal: s.abort.signal });
-    void s.pump(r.body!.getReader());
-    s.sid = (await s.next('hello')).data.sid;
-    return s;
-  }
-  private async pump(reader: ReadableStreamDefaultReader<Uint8Array>) {
-    const dec = new TextDecoder();
-    let buf = '';
-    try {
-      for (;;) {
-        const { value, done } = await reader.read();
-        if (done) return;
-        buf += dec.decode(value, { stream: true });
-        let i;
-        while ((i = buf.indexOf('\n\n')) >= 0) {
-          const block = buf.slice(0, i);
-          buf = buf.slice(i + 2);
-          const event = /^event: (.*)$/m.exec(block)?.[1];
-          const data = /^data: (.*)$/m.exec(block)?.[1];
-          if (event) this.events.push({ event, data: data ? JSON.parse(data) : {} });
-          for (const w of this.waiters.splice(0)) w();
-        }
-      }
-    } catch {
-      /* closed */
-    }
-  }
-  /** The first event of that name (and matching `pred`) not yet taken. */
-  async next(event: string, pred: (d: any) => boolean = () => true, ms = 2000): Promise<Evt> {
-    const deadline = Date.now() + ms;
-    for (;;) {
-      const i = this.events.findIndex((e) => e.event === event && pred(e.data));
-      if (i >= 0) return this.events.splice(i, 1)[0]!;
-      const left = deadline - Date.now();
-      if (left <= 0) throw new Error(`no ${event} event`);
-      await new Promise<void>((res) => {
-        this.waiters.push(res);
-        setTimeout(res, left);
-      });
-    }
-  }
-  has(event: string): boolean {
-    return this.events.some((e) => e.event === event);
-  }
-  close() {
-    this.abort.abort();
-  }
-}
-
-const settle = () => new Promise((r) => setTimeout(r, 60));
+const srv = serverKit({ start: Date.UTC(2025, 5, 1, 10, 0, 0) });
+const { person, call, get, post, listen } = srv;
 
 /** Two people with a direct chat (b has a in contacts, so no request). */
 async function pair() {
   const a = person('Ama Nkounkou');
   const b = person('Bienvenu Mabiala');
-  srv.ctx.db.prepare('INSERT INTO contacts (user_id, phone, created_at) VALUES (?, ?, ?)').run(b.id, a.phone, clock);
+  srv.ctx.db.prepare('INSERT INTO contacts (user_id, phone, created_at) VALUES (?, ?, ?)').run(b.id, a.phone, srv.clock);
   const { data } = await post(a, '/api/chats/direct', { userId: b.id });
   return { a, b, chatId: data.chat.id as string };
 }
@@ -129,11 +18,11 @@ async function pair() {
 describe('sending', () => {
   it('stores the message and sends it live to both members, each with their own view', async () => {
     const { a, b, chatId } = await pair();
-    const sa = await Stream.open(a);
-    const sb = await Stream.open(b);
+    const sa = await listen(a);
+    const sb = await listen(b);
     const r = await post(a, '/api/messages', { chatId, text: '  Mbote !  ' });
     expect(r.status).toBe(200);
-    expect(r.data.message).toMatchObject({ from: a.id, text: 'Mbote !', at: clock, status: 'delivered' });
+    expect(r.data.message).toMatchObject({ from: a.id, text: 'Mbote !', at: srv.clock, status: 'delivered' });
     const toB = await sb.next('message');
     const toA = await sa.next('message');
     expect(toB.data).toEqual({ chatId, message: expect.objectContaining({ id: r.data.message.id, text: 'Mbote !' }) });
@@ -142,7 +31,7 @@ describe('sending', () => {
 
     const list = await get(b, '/api/chats');
     expect(list.data.chats).toEqual([
-      expect.objectContaining({ id: chatId, title: a.name, unread: 1, updatedAt: clock, last: expect.objectContaining({ text: 'Mbote !' }) }),
+      expect.objectContaining({ id: chatId, title: a.name, unread: 1, updatedAt: srv.clock, last: expect.objectContaining({ text: 'Mbote !' }) }),
     ]);
     expect(list.data.chats[0].peer).toMatchObject({ id: a.id, name: a.name, phone: a.phone, online: true });
   });
@@ -206,9 +95,9 @@ describe('editing, deleting, pinning', () => {
     const { a, b, chatId } = await pair();
     const m1 = (await post(a, '/api/messages', { chatId, text: 'premier' })).data.message;
     const m2 = (await post(a, '/api/messages', { chatId, text: 'second' })).data.message;
-    const sb = await Stream.open(b);
+    const sb = await listen(b);
 
-    clock += EDIT_WINDOW - 60_000; // 59 minutes later
+    srv.clock += EDIT_WINDOW - 60_000; // 59 minutes later
     const ok = await post(a, '/api/messages/edit', { chatId, id: m1.id, text: 'premier, corrigé' });
     expect(ok.data.message).toMatchObject({ id: m1.id, text: 'premier, corrigé', edited: true });
     await sb.next('chat');
@@ -217,7 +106,7 @@ describe('editing, deleting, pinning', () => {
 
     expect((await post(b, '/api/messages/edit', { chatId, id: m2.id, text: 'pirate' })).status).toBe(403);
     expect((await post(a, '/api/messages/edit', { chatId, id: m2.id, text: '  ' })).status).toBe(400);
-    clock += 2 * 60_000; // 61 minutes after sending
+    srv.clock += 2 * 60_000; // 61 minutes after sending
     const late = await post(a, '/api/messages/edit', { chatId, id: m2.id, text: 'trop tard' });
     expect(late.status).toBe(400);
     expect(late.data.error).toBe('Ce message ne peut plus être modifié.');
@@ -227,7 +116,7 @@ describe('editing, deleting, pinning', () => {
     const { a, b, chatId } = await pair();
     const m = (await post(a, '/api/messages', { chatId, text: 'oups', mentions: [b.id] })).data.message;
     expect((await post(b, '/api/messages/delete', { chatId, id: m.id })).status).toBe(403);
-    const sb = await Stream.open(b);
+    const sb = await listen(b);
     expect((await post(a, '/api/messages/delete', { chatId, id: m.id })).status).toBe(200);
     await sb.next('chat');
     const [seen] = (await get(b, `/api/messages?chatId=${chatId}`)).data.messages;
@@ -242,7 +131,7 @@ describe('editing, deleting, pinning', () => {
   it('pins and unpins a message for both members', async () => {
     const { a, b, chatId } = await pair();
     const m = (await post(b, '/api/messages', { chatId, text: 'RDV 18h au marché Total' })).data.message;
-    const sb = await Stream.open(b);
+    const sb = await listen(b);
     expect((await post(a, '/api/messages/pin', { chatId, id: m.id, on: true })).status).toBe(200);
     await sb.next('chat');
     for (const p of [a, b])
@@ -256,9 +145,9 @@ describe('editing, deleting, pinning', () => {
 describe('read receipts and delivery', () => {
   it('goes sent → delivered → read, with a `read` event naming the messages', async () => {
     const { a, b, chatId } = await pair();
-    const sa = await Stream.open(a);
+    const sa = await listen(a);
     const m1 = (await post(a, '/api/messages', { chatId, text: 'un' })).data.message;
-    clock += 1000;
+    srv.clock += 1000;
     const m2 = (await post(a, '/api/messages', { chatId, text: 'deux' })).data.message;
     expect([m1.status, m2.status]).toEqual(['sent', 'sent']); // b has no open page
 
@@ -268,7 +157,7 @@ describe('read receipts and delivery', () => {
     const statuses = async () => (await get(a, `/api/messages?chatId=${chatId}`)).data.messages.map((m: any) => m.status);
     expect(await statuses()).toEqual(['delivered', 'delivered']);
 
-    clock += 1000;
+    srv.clock += 1000;
     await post(b, '/api/read', { chatId });
     const read = await sa.next('read');
     expect(read.data).toEqual({ chatId, by: b.id, ids: [m1.id, m2.id] });
@@ -297,15 +186,15 @@ describe('read receipts and delivery', () => {
 describe('typing', () => {
   it('tells the other member live and keeps the entry for 3.5 s in the poll', async () => {
     const { a, b, chatId } = await pair();
-    const sb = await Stream.open(b);
+    const sb = await listen(b);
     await post(a, '/api/typing', { chatId });
     expect((await sb.next('typing')).data).toEqual({ chatId, name: a.name });
     expect((await get(b, '/api/typing/poll')).data.typing).toEqual([{ chatId, name: a.name }]);
     expect((await get(a, '/api/typing/poll')).data.typing).toEqual([]);
     expect((await get(person('Autre'), '/api/typing/poll')).data.typing).toEqual([]);
-    clock += 3400;
+    srv.clock += 3400;
     expect((await get(b, '/api/typing/poll')).data.typing).toHaveLength(1);
-    clock += 200;
+    srv.clock += 200;
     expect((await get(b, '/api/typing/poll')).data.typing).toEqual([]);
   });
 });
@@ -314,10 +203,10 @@ describe('presence', () => {
   it('follows streams and the plain-text beacon, told to people sharing a chat', async () => {
     const { a, b, chatId } = await pair();
     const outsider = person('Personne');
-    const so = await Stream.open(outsider);
-    const sb = await Stream.open(b);
-    const sa = await Stream.open(a);
-    expect((await sb.next('presence')).data).toEqual({ userId: a.id, online: true, lastSeen: clock });
+    const so = await listen(outsider);
+    const sb = await listen(b);
+    const sa = await listen(a);
+    expect((await sb.next('presence')).data).toEqual({ userId: a.id, online: true, lastSeen: srv.clock });
 
     const beacon = (state: string, sid: string, body?: string) =>
       fetch(`${srv.url}/api/presence?token=${encodeURIComponent(a.token)}`, {
@@ -325,9 +214,9 @@ describe('presence', () => {
         headers: { 'Content-Type': 'text/plain;charset=UTF-8' },
         body: body ?? JSON.stringify({ s: state, sid }),
       });
-    clock += 5000;
+    srv.clock += 5000;
     expect((await beacon('away', sa.sid)).status).toBe(200);
-    expect((await sb.next('presence')).data).toEqual({ userId: a.id, online: false, lastSeen: clock });
+    expect((await sb.next('presence')).data).toEqual({ userId: a.id, online: false, lastSeen: srv.clock });
     expect((await get(b, `/api/messages?chatId=${chatId}`)).data.users[a.id].online).toBeUndefined();
     await beacon('active', sa.sid);
     expect((await sb.next('presence')).data.online).toBe(true);
@@ -348,10 +237,10 @@ describe('disappearing messages', () => {
     const { a, b, chatId } = await pair();
     srv.ctx.db.prepare('UPDATE chats SET ttl = ? WHERE id = ?').run(86_400_000, chatId);
     const m = (await post(a, '/api/messages', { chatId, text: 'éphémère' })).data.message;
-    expect(m.exp).toBe(clock + 86_400_000);
+    expect(m.exp).toBe(srv.clock + 86_400_000);
     const [chat] = (await get(b, '/api/chats')).data.chats;
     expect(chat).toMatchObject({ ttl: 86_400_000, unread: 1 });
-    clock += 86_400_000;
+    srv.clock += 86_400_000;
     expect((await get(b, `/api/messages?chatId=${chatId}`)).data.messages).toEqual([]);
     expect((await get(b, '/api/chats')).data.chats[0]).toMatchObject({ last: null, unread: 0 });
     expect((await post(b, '/api/messages', { chatId, text: 'trop tard', replyTo: m.id })).status).toBe(400);
@@ -381,7 +270,7 @@ describe('direct chats', () => {
   it('records where the contact came from, and no request between contacts', async () => {
     const a = person('Ama');
     const b = person('Bienvenu');
-    srv.ctx.db.prepare('INSERT INTO contacts (user_id, phone, created_at) VALUES (?, ?, ?)').run(b.id, a.phone, clock);
+    srv.ctx.db.prepare('INSERT INTO contacts (user_id, phone, created_at) VALUES (?, ?, ?)').run(b.id, a.phone, srv.clock);
     const r = await post(a, '/api/chats/direct', { userId: b.id, source: 'ad', refId: 'ad-7' });
     expect(r.data.chat.origin).toEqual({ src: 'ad', by: a.id, byName: a.name, refId: 'ad-7' });
     await post(a, '/api/messages', { chatId: r.data.chat.id, text: 'Toujours dispo ?' });
@@ -408,10 +297,10 @@ describe('list order and calls', () => {
     const { a, chatId: first } = await pair();
     const c = person('Chancel');
     const second = (await post(a, '/api/chats/direct', { userId: c.id })).data.chat.id;
-    clock += 1000;
+    srv.clock += 1000;
     await post(a, '/api/messages', { chatId: first, text: 'récent' });
     expect((await get(a, '/api/chats')).data.chats.map((x: any) => x.id)).toEqual([first, second]);
-    clock += 1000;
+    srv.clock += 1000;
     await post(a, '/api/messages', { chatId: second, text: 'plus récent' });
     expect((await get(a, '/api/chats')).data.chats.map((x: any) => x.id)).toEqual([second, first]);
     expect((await get(a, '/api/call/poll?after=-1')).data).toEqual({ seq: 0, events: [] });

@@ -1,10 +1,9 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createServer, CSP, type ServerHandle } from '../app.ts';
+import { resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { CSP } from '../app.ts';
 import { confirmRequests, PIN_LOCK } from '../auth.ts';
+import { serverKit } from '../test-kit.ts';
 import { RESEND_S } from './core.ts';
 
 const ADMIN = '+242069999999';
@@ -12,43 +11,12 @@ const PHONE = '+242061234567';
 const TYPED = '06 123 45 67';
 const MIN = 60_000;
 
-let srv: ServerHandle;
-let dir: string;
-let clock: number;
-let sent: { phone: string; code: string; channel: string }[];
+// Real time as the start: the command-line tool reads the real clock.
+const srv = serverKit({ start: Date.now, server: { admins: [ADMIN] } });
+const { sent } = srv;
 
-beforeEach(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'lotavi-core-'));
-  // Real time as the start: the command-line tool reads the real clock.
-  clock = Date.now();
-  sent = [];
-  srv = await createServer({
-    dataDir: dir,
-    now: () => clock,
-    admins: [ADMIN],
-    codes: { send: (phone, code, channel) => void sent.push({ phone, code, channel }) },
-  });
-});
-
-afterEach(async () => {
-  await srv.close();
-  rmSync(dir, { recursive: true, force: true });
-});
-
-async function call(path: string, body?: unknown, token?: string, raw?: { type: string; text: string }) {
-  const headers: Record<string, string> = {};
-  if (token) headers.Authorization = `Bearer ${token}`;
-  let payload: string | undefined;
-  if (raw) {
-    headers['Content-Type'] = raw.type;
-    payload = raw.text;
-  } else if (body !== undefined) {
-    headers['Content-Type'] = 'application/json';
-    payload = JSON.stringify(body);
-  }
-  const r = await fetch(srv.url + path, { method: body === undefined && !raw ? 'GET' : 'POST', headers, body: payload });
-  return { status: r.status, data: (await r.json()) as any };
-}
+const call = (path: string, body?: unknown, token?: string, raw?: { type: string; text: string }) =>
+  raw ? srv.call(token, 'POST', path, raw.text, raw.type) : srv.call(token, body === undefined ? 'GET' : 'POST', path, body);
 
 const codeFor = (phone: string) => sent.filter((s) => s.phone === phone).at(-1)?.code ?? '';
 const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
@@ -123,14 +91,14 @@ describe('sign-up and sign-in', () => {
     expect(right.status).toBe(400);
     expect(right.data.error).toMatch(/ne fonctionne plus/);
 
-    clock += RESEND_S * 1000;
+    srv.clock += RESEND_S * 1000;
     expect((await call('/api/auth/resend', { phone: TYPED, channel: 'sms' })).data.resendIn).toBe(RESEND_S);
     expect((await call('/api/auth/verify', { phone: TYPED, code: codeFor(PHONE) })).status).toBe(200);
   });
 
   it('lets a code expire after 30 minutes', async () => {
     await call('/api/auth', { phone: TYPED, pin: '1234', name: 'Awa' });
-    clock += 30 * MIN;
+    srv.clock += 30 * MIN;
     const r = await call('/api/auth/verify', { phone: TYPED, code: codeFor(PHONE) });
     expect(r.status).toBe(400);
     expect(r.data.error).toMatch(/expiré/);
@@ -144,13 +112,13 @@ describe('sign-up and sign-in', () => {
     const early = await call('/api/auth/resend', { phone: TYPED, channel: 'sms' });
     expect(early.status).toBe(429);
     expect(early.data).toMatchObject({ resendIn: 60, error: 'Patientez encore 60 s avant de demander un nouveau code.' });
-    clock += 59_500;
+    srv.clock += 59_500;
     expect((await call('/api/auth/resend', { phone: TYPED, channel: 'sms' })).data.error).toMatch(/encore 1 s/);
     // Continuing again within the cooldown sends nothing: the first code stays valid.
     expect((await call('/api/auth', { phone: TYPED, pin: '1234', name: 'Awa' })).data).toEqual({ needCode: true, channel: 'sms', resendIn: 1 });
     expect(sent).toHaveLength(1);
 
-    clock += 500;
+    srv.clock += 500;
     const ok = await call('/api/auth/resend', { phone: TYPED, channel: 'call' });
     expect(ok).toEqual({ status: 200, data: { channel: 'call', resendIn: RESEND_S } });
     expect(sent.at(-1)).toMatchObject({ phone: PHONE, channel: 'call' });
@@ -210,7 +178,7 @@ describe('confirmation by an administrator', () => {
     // A reset that nobody asked for is not pending.
     expect((await call('/api/auth/status', { phone: TYPED, pin: '4321', reset: true })).data).toEqual({ pending: false });
 
-    expect(confirmRequests(srv.ctx.db, PHONE, clock).map((r) => r.kind)).toEqual(['signup']);
+    expect(confirmRequests(srv.ctx.db, PHONE, srv.clock).map((r) => r.kind)).toEqual(['signup']);
     expect((await call('/api/auth/status', { phone: TYPED, pin: '0000' })).status).toBe(401);
     const done = await call('/api/auth/status', { phone: TYPED, pin: '4321' });
     expect(done.data).toMatchObject({ confirmed: true, token: expect.any(String), user: { name: 'Awa', phone: PHONE } });
@@ -225,22 +193,22 @@ describe('confirmation by an administrator', () => {
     await call('/api/auth/forgot', { phone: TYPED, pin: '5555' });
     expect(events.at(-1)).toEqual({ event: 'signup_pending', data: { name: 'Awa', kind: 'reset' } });
     expect((await call('/api/auth/status', { phone: TYPED, pin: '5555', reset: true })).data).toEqual({ pending: true });
-    confirmRequests(srv.ctx.db, PHONE, clock);
+    confirmRequests(srv.ctx.db, PHONE, srv.clock);
     const done = await call('/api/auth/status', { phone: TYPED, pin: '5555', reset: true });
     expect(done.data).toMatchObject({ confirmed: true, user: { id: awa.user.id } });
     expect((await call('/api/me', undefined, awa.token)).status).toBe(401);
 
     // The person who left the page signs in with the new PIN instead.
-    clock += RESEND_S * 1000;
+    srv.clock += RESEND_S * 1000;
     await call('/api/auth/forgot', { phone: TYPED, pin: '6666' });
-    confirmRequests(srv.ctx.db, PHONE, clock);
+    confirmRequests(srv.ctx.db, PHONE, srv.clock);
     expect((await call('/api/auth', { phone: TYPED, pin: '6666' })).status).toBe(200);
     expect((await call('/api/auth', { phone: TYPED, pin: '5555' })).status).toBe(401);
   });
 
   it('a confirmed sign-up opens with its PIN when the person comes back, without the code', async () => {
     await call('/api/auth', { phone: TYPED, pin: '4321', name: 'Awa' });
-    confirmRequests(srv.ctx.db, PHONE, clock);
+    confirmRequests(srv.ctx.db, PHONE, srv.clock);
     expect((await call('/api/auth', { phone: TYPED, pin: '1111', name: '' })).status).toBe(401);
     const back = await call('/api/auth', { phone: TYPED, pin: '4321', name: '' });
     expect(back.data.user).toMatchObject({ name: 'Awa', phone: PHONE });
@@ -250,7 +218,7 @@ describe('confirmation by an administrator', () => {
     await call('/api/auth', { phone: TYPED, pin: '4321', name: 'Awa Ngoma' });
     const cli = (...args: string[]) =>
       spawnSync(process.execPath, ['--import', 'tsx', resolve(import.meta.dirname, '../admin-cli.ts'), ...args], {
-        env: { ...process.env, LOTAVI_DATA: dir },
+        env: { ...process.env, LOTAVI_DATA: srv.dir },
         encoding: 'utf8',
       });
     const list = cli('list');
@@ -278,9 +246,9 @@ describe('wrong PINs', () => {
     expect(answers[4]).toMatchObject({ status: 429, data: { error: "Trop d'essais de PIN incorrects. Réessayez dans 15 minutes." } });
 
     expect((await call('/api/auth', { phone: TYPED, pin: '1234' })).status).toBe(429);
-    clock += PIN_LOCK - MIN;
+    srv.clock += PIN_LOCK - MIN;
     expect((await call('/api/auth', { phone: TYPED, pin: '1234' })).data.error).toMatch(/Réessayez dans 1 minute\.$/);
-    clock += MIN;
+    srv.clock += MIN;
     expect((await call('/api/auth', { phone: TYPED, pin: '1234' })).status).toBe(200);
     expect((await call('/api/auth', { phone: TYPED, pin: '9999' })).data.error).toMatch(/4 essais/);
   });

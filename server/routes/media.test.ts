@@ -1,96 +1,18 @@
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createServer, type ServerHandle } from '../app.ts';
-import { issueToken } from '../auth.ts';
+import { describe, expect, it } from 'vitest';
+import type { ServerHandle } from '../app.ts';
 import { directChat } from '../chats.ts';
+import { serverKit, until, type Person } from '../test-kit.ts';
 
-interface Person {
-  id: string;
-  token: string;
-  name: string;
-}
-
-let h: ServerHandle;
-let dir: string;
-let clock: number;
-let n = 0;
-const streams: AbortController[] = [];
-
-beforeEach(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'lotavi-media-'));
-  clock = Date.UTC(2026, 2, 1, 9);
-  h = await createServer({ dataDir: dir, now: () => clock, codes: { send() {} } });
-});
-
-afterEach(async () => {
-  for (const s of streams.splice(0)) s.abort();
-  // A file answer that has just ended may still count as busy; nothing is waited for here.
-  const closing = h.close();
-  h.app.server.closeAllConnections();
-  await closing;
-  rmSync(dir, { recursive: true, force: true });
-});
-
-function person(name: string): Person {
-  const id = `u${++n}`;
-  const phone = `+24206${String(1000000 + n).slice(-7)}`;
-  h.ctx.db
-    .prepare('INSERT INTO users (id, phone, name, pin_hash, created_at) VALUES (?, ?, ?, ?, ?)')
-    .run(id, phone, name, 'x', clock);
-  return { id, name, token: issueToken(h.ctx, id) };
-}
+const srv = serverKit();
+const { person, listen } = srv;
 
 /** A chat of `a` and `b`, both seeing it. */
 function chatOf(a: Person, b: Person): string {
-  const { id } = directChat(h.ctx, a.id, b.id);
-  h.ctx.db.prepare('UPDATE chat_members SET hidden = 0, request = 0 WHERE chat_id = ?').run(id);
+  const { id } = directChat(srv.ctx, a.id, b.id);
+  srv.ctx.db.prepare('UPDATE chat_members SET hidden = 0, request = 0 WHERE chat_id = ?').run(id);
   return id;
-}
-
-type Sse = { event: string; data: Record<string, unknown> };
-
-/** The events one person's stream receives, from the `hello` on. */
-async function listen(p: Person): Promise<Sse[]> {
-  const ac = new AbortController();
-  streams.push(ac);
-  const res = await fetch(`${h.url}/api/stream?token=${encodeURIComponent(p.token)}`, { signal: ac.signal });
-  const got: Sse[] = [];
-  const reader = res.body!.getReader();
-  const dec = new TextDecoder();
-  let buf = '';
-  let hello = () => {};
-  const ready = new Promise<void>((r) => (hello = r));
-  void (async () => {
-    for (;;) {
-      const { value, done } = await reader.read();
-      if (done) return;
-      buf += dec.decode(value, { stream: true });
-      let i: number;
-      while ((i = buf.indexOf('\n\n')) >= 0) {
-        const block = buf.slice(0, i);
-        buf = buf.slice(i + 2);
-        const event = /^event: (.*)$/m.exec(block)?.[1];
-        const data = /^data: (.*)$/m.exec(block)?.[1];
-        if (!event || !data) continue;
-        got.push({ event, data: JSON.parse(data) });
-        if (event === 'hello') hello();
-      }
-    }
-  })().catch(() => {});
-  await ready;
-  return got;
-}
-
-async function until<T>(fn: () => T | undefined, ms = 2000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error('délai dépassé');
-    await new Promise((r) => setTimeout(r, 10));
-  }
 }
 
 function sendUrl(chatId: string, o: { name?: string; type?: string; caption?: string; duration?: number; voice?: boolean } = {}) {
@@ -102,18 +24,18 @@ function sendUrl(chatId: string, o: { name?: string; type?: string; caption?: st
     duration: String(o.duration ?? 0),
     voice: o.voice ? '1' : '0',
   });
-  return `${h.url}/api/send-file?${q}`;
+  return `${srv.url}/api/send-file?${q}`;
 }
 
 async function upload(p: Person, url: string, body: BodyInit, headers: Record<string, string> = {}) {
   const res = await fetch(url, { method: 'POST', headers: { Authorization: `Bearer ${p.token}`, ...headers }, body });
-  return { status: res.status, json: (await res.json()) as Record<string, any> };
+  return { status: res.status, data: (await res.json()) as Record<string, any> };
 }
 
-const stored = () => (existsSync(join(dir, 'files')) ? readdirSync(join(dir, 'files')) : []);
-const fileRows = () => (h.ctx.db.prepare('SELECT COUNT(*) AS n FROM files').get() as { n: number }).n;
+const stored = () => (existsSync(join(srv.dir, 'files')) ? readdirSync(join(srv.dir, 'files')) : []);
+const fileRows = () => (srv.ctx.db.prepare('SELECT COUNT(*) AS n FROM files').get() as { n: number }).n;
 const fileGet = (id: string, token: string, extra = '', headers: Record<string, string> = {}) =>
-  fetch(`${h.url}/api/files/${id}?token=${encodeURIComponent(token)}${extra}`, { headers });
+  fetch(`${srv.url}/api/files/${id}?token=${encodeURIComponent(token)}${extra}`, { headers });
 
 describe('sending a file', () => {
   it('stores the bytes under a server id and delivers the message on every member stream', async () => {
@@ -125,12 +47,12 @@ describe('sending a file', () => {
       'Content-Type': 'image/jpeg',
     });
     expect(r.status).toBe(200);
-    const m = r.json.message;
+    const m = r.data.message;
     expect(m).toMatchObject({ from: a.id, text: '📷 Photo', caption: 'Au marché' });
     expect(m.file).toMatchObject({ kind: 'image', name: '../../etc/passwd.jpg', size: bytes.length });
     expect(stored()).toEqual([m.file.id]);
     for (const s of [sa, sb]) {
-      const ev = await until(() => s.find((e) => e.event === 'message'));
+      const ev = await s.next('message');
       expect(ev.data).toMatchObject({ chatId: chat, message: { id: m.id, file: { id: m.file.id } } });
     }
     const got = await fileGet(m.file.id, b.token);
@@ -147,9 +69,9 @@ describe('sending a file', () => {
   ])('$type (voice $voice) is a $kind labelled "$text"', async ({ type, voice, name, kind, text }) => {
     const [a, b] = [person('Ama'), person('Bilé')];
     const r = await upload(a, sendUrl(chatOf(a, b), { type, voice, name, duration: voice ? 7 : 0 }), 'abc');
-    expect(r.json.message.text).toBe(text);
-    expect(r.json.message.file.kind).toBe(kind);
-    expect(r.json.message.file.duration).toBe(voice ? 7 : undefined);
+    expect(r.data.message.text).toBe(text);
+    expect(r.data.message.file.kind).toBe(kind);
+    expect(r.data.message.file.duration).toBe(voice ? 7 : undefined);
   });
 
   it.each([
@@ -160,7 +82,7 @@ describe('sending a file', () => {
     const [a, b] = [person('Ama'), person('Bilé')];
     const r = await upload(a, sendUrl(chatOf(a, b), { type, name }), body, { 'Content-Type': type });
     expect(r.status).toBe(200);
-    expect(await (await fileGet(r.json.message.file.id, a.token)).text()).toBe(body);
+    expect(await (await fileGet(r.data.message.file.id, a.token)).text()).toBe(body);
   });
 
   it.each([
@@ -174,7 +96,7 @@ describe('sending a file', () => {
           body,
           duplex: 'half',
         } as RequestInit);
-        return { status: res.status, json: await res.json() };
+        return { status: res.status, data: await res.json() };
       },
       status: 403,
       error: 'Vous ne faites pas partie de cette discussion.',
@@ -182,7 +104,7 @@ describe('sending a file', () => {
     {
       what: 'no token',
       go: async (_a: Person, _b: Person, _c: Person, chat: string) =>
-        fetch(sendUrl(chat), { method: 'POST', body: 'x' }).then(async (r) => ({ status: r.status, json: await r.json() })),
+        fetch(sendUrl(chat), { method: 'POST', body: 'x' }).then(async (r) => ({ status: r.status, data: await r.json() })),
       status: 401,
     },
     {
@@ -222,7 +144,7 @@ describe('sending a file', () => {
           body,
           duplex: 'half',
         } as RequestInit);
-        return { status: res.status, json: await res.json() };
+        return { status: res.status, data: await res.json() };
       },
       status: 413,
       error: 'Fichier trop volumineux (20 Mo maximum).',
@@ -233,12 +155,12 @@ describe('sending a file', () => {
     const sb = await listen(b);
     const r = await go(a, b, c, chat);
     expect(r.status).toBe(status);
-    if (error) expect(r.json.error).toBe(error);
-    else expect(typeof r.json.error).toBe('string');
+    if (error) expect(r.data.error).toBe(error);
+    else expect(typeof r.data.error).toBe('string');
     await new Promise((res) => setTimeout(res, 50));
     expect(stored()).toEqual([]);
     expect(fileRows()).toBe(0);
-    expect(sb.filter((e) => e.event === 'message')).toEqual([]);
+    expect(sb.of('message')).toEqual([]);
   });
 
   it('takes a video larger than the photo limit', async () => {
@@ -246,7 +168,7 @@ describe('sending a file', () => {
     const big = Buffer.alloc(20 * 1024 * 1024 + 1, 1);
     const r = await upload(a, sendUrl(chatOf(a, b), { type: 'video/webm', name: 'v.webm' }), big);
     expect(r.status).toBe(200);
-    expect(r.json.message.file).toMatchObject({ kind: 'video', size: big.length });
+    expect(r.data.message.file).toMatchObject({ kind: 'video', size: big.length });
   });
 
   it('leaves no file and no message when the sender cancels half-way', async () => {
@@ -271,8 +193,8 @@ describe('sending a file', () => {
     expect(await sending).toBeInstanceOf(Error);
     await until(() => stored().length === 0 || undefined);
     expect(fileRows()).toBe(0);
-    expect(h.ctx.db.prepare('SELECT COUNT(*) AS n FROM messages').get()).toEqual({ n: 0 });
-    expect(sb.filter((e) => e.event === 'message')).toEqual([]);
+    expect(srv.ctx.db.prepare('SELECT COUNT(*) AS n FROM messages').get()).toEqual({ n: 0 });
+    expect(sb.of('message')).toEqual([]);
   });
 });
 
@@ -281,7 +203,7 @@ describe('fetching a file', () => {
     const [a, b, c] = [person('Ama'), person('Bilé'), person('Céline')];
     const chat = chatOf(a, b);
     const r = await upload(a, sendUrl(chat, { type, name }), body);
-    return { a, b, c, chat, id: r.json.message.file.id as string, messageId: r.json.message.id as string };
+    return { a, b, c, chat, id: r.data.message.file.id as string, messageId: r.data.message.id as string };
   }
 
   it.each([
@@ -350,11 +272,11 @@ describe('fetching a file', () => {
     {
       who: 'a member, once the message has expired',
       status: 404,
-      prep: (ctx: ServerHandle['ctx'], chat: string) => ctx.db.prepare('UPDATE messages SET exp = ? WHERE chat_id = ?').run(clock, chat),
+      prep: (ctx: ServerHandle['ctx'], chat: string) => ctx.db.prepare('UPDATE messages SET exp = ? WHERE chat_id = ?').run(srv.clock, chat),
     },
   ])('refuses $who', async ({ who, status, prep }) => {
     const { b, c, chat, id } = await sent('image/png', 'p.png', 'png');
-    prep(h.ctx, chat, b);
+    prep(srv.ctx, chat, b);
     const viewer = who.startsWith('a stranger') ? c : b;
     const res = await fileGet(id, viewer.token);
     expect(res.status).toBe(status);
@@ -367,7 +289,7 @@ describe('fetching a file', () => {
     ['no token', '', 401],
   ])('refuses %s', async (_what, id, status) => {
     const { b } = await sent('image/png', 'p.png', 'png');
-    const res = await fetch(`${h.url}/api/files/${id || 'x'}${status === 401 ? '' : `?token=${b.token}`}`);
+    const res = await fetch(`${srv.url}/api/files/${id || 'x'}${status === 401 ? '' : `?token=${b.token}`}`);
     expect(res.status).toBe(status);
   });
 });
