@@ -56,14 +56,18 @@ const SOON = 'Bientôt disponible';
 // ---------------------------------------------------------------------------------------
 
 export const NEAR_BOTTOM = 120;
-/** The newest bubbles always laid out when the area is drawn. */
-const NEAR_COUNT = 60;
+/** Messages drawn when a conversation opens: the newest ones, more than any screen holds. */
+const OPEN_WINDOW = 60;
+/** Older messages drawn at a time once the person nears the top. */
+const OLDER_CHUNK = 50;
 export const JUMP_OUTLINE_MS = 1_600;
 export const isNarrow = (): boolean => matchMedia('(max-width: 760px)').matches;
 const reducedMotion = (): boolean => matchMedia('(prefers-reduced-motion: reduce)').matches;
 
 let root: HTMLElement;
 let area: HTMLElement;
+/** Time of the oldest message drawn in the area; null while it shows none. */
+let drawnAt: number | null = null;
 const $ = <T extends HTMLElement = HTMLElement>(sel: string): T => root.querySelector<T>(sel)!;
 
 /** The newest copy of the open chat (chat-list loads replace the records). */
@@ -101,7 +105,7 @@ export async function openChat(id: string): Promise<void> {
   // The new head never stands over the previous chat's messages.
   S.messages = [];
   S.users = {};
-  area.replaceChildren();
+  clearArea();
   S.typingClear();
   syncHead();
 
@@ -144,7 +148,12 @@ export function closeChatView(): void {
 function showWelcome(): void {
   $('#conv-main').hidden = true;
   $('#conv-welcome').hidden = false;
+  clearArea();
+}
+
+function clearArea(): void {
   area.replaceChildren();
+  drawnAt = null;
 }
 
 function applyBubbleColor(chatId: string): void {
@@ -210,7 +219,7 @@ export function updateHeadSub(): void {
 // ---------------------------------------------------------------------------------------
 // Messages
 
-const daySepHtml = (t: number, far = false): Html => html`<div class="day-sep${far ? ' far' : ''}"><span>${dayLabel(t)}</span></div>`;
+const daySepHtml = (t: number): Html => html`<div class="day-sep"><span>${dayLabel(t)}</span></div>`;
 const daySep = (t: number): HTMLElement => el(daySepHtml(t));
 
 /** Positions of the day separators: indexes of the messages that open a new calendar day. */
@@ -226,24 +235,111 @@ export function dayBreaks(messages: Pick<Message, 'at'>[]): number[] {
   return out;
 }
 
-/** Redraws the whole message area. */
+/**
+ * Redraws the message area. A conversation opens on its newest messages; older ones are drawn
+ * as the person nears the top, or when a jump or a search needs them. A redraw of the open
+ * conversation keeps every older message that was already drawn.
+ */
 export function renderMessages(): void {
-  area.replaceChildren();
+  const keepAt = drawnAt;
+  clearArea();
   const chat = openChatRecord();
   if (!chat) return;
   const clear = convPlug.clearTime(chat.id) || 0;
   const now = Date.now();
   S.messages = S.messages.filter((m) => alive(m, now) && m.at > clear);
-  const breaks = new Set(dayBreaks(S.messages));
-  // One parse for the whole area, and older bubbles laid out only when they come near: long
-  // conversations open fast. The newest ones are always laid out, so the bottom is exact.
-  const near = S.messages.length - NEAR_COUNT;
-  setHtml(area, html`${S.messages.map((m, i) => html`${breaks.has(i) ? daySepHtml(m.at, i < near) : ''}${bubbleHtml(m, chat, i < near)}`)}`);
-  const shown = area.querySelectorAll<HTMLElement>(':scope > [data-id]');
-  S.messages.forEach((m, i) => decorate(shown[i]!, m));
-  const banner = originBanner(chat);
-  if (banner) area.prepend(banner);
+  let from = Math.max(0, S.messages.length - OPEN_WINDOW);
+  if (keepAt !== null) {
+    const i = S.messages.findIndex((m) => m.at >= keepAt);
+    if (i >= 0) from = Math.min(from, i);
+  }
+  drawRun(chat, from, S.messages.length);
   toBottom();
+  requestAnimationFrame(topUp);
+}
+
+/** Index of the oldest drawn message in `S.messages`; its length when none is drawn. */
+function firstDrawn(): number {
+  const id = area.querySelector<HTMLElement>(':scope > [data-id]')?.dataset.id;
+  const i = id === undefined ? -1 : S.messages.findIndex((m) => m.id === id);
+  return i < 0 ? S.messages.length : i;
+}
+
+/** Draws messages `from`..`to` (exclusive) over what is drawn; the origin notice tops the first. */
+function drawRun(chat: Chat, from: number, to: number): void {
+  if (from < to) drawMessages(chat, from, to);
+  if (from === 0) {
+    const banner = originBanner(chat);
+    if (banner) area.prepend(banner);
+  }
+}
+
+/**
+ * The messages go in at the top of the area, a day separator over the first and at each new
+ * day. Each distinct inline icon is parsed once and cloned: parsing inline SVG is the costly
+ * part of a long run. Outside text is escaped by `html`, so every `<svg` in the markup is ours.
+ */
+function drawMessages(chat: Chat, from: number, to: number): void {
+  const run = S.messages.slice(from, to);
+  const breaks = new Set(dayBreaks(run));
+  const parts = run.map((m, k) => html`${breaks.has(k) ? daySepHtml(m.at) : ''}${bubbleHtml(m, chat)}`);
+  const index = new Map<string, number>();
+  const icons: string[] = [];
+  const markup = html`${parts}`.value.replace(/<svg[\s\S]*?<\/svg>/g, (svg) => {
+    let k = index.get(svg);
+    if (k === undefined) {
+      k = icons.push(svg) - 1;
+      index.set(svg, k);
+    }
+    return `<i data-icon="${k}"></i>`;
+  });
+  const made = document.createElement('template');
+  setHtml(made, trusted(markup));
+  if (icons.length) {
+    const parsed = document.createElement('template');
+    setHtml(parsed, trusted(icons.join('')));
+    const nodes = [...parsed.content.children];
+    for (const spot of made.content.querySelectorAll<HTMLElement>('i[data-icon]')) spot.replaceWith(nodes[Number(spot.dataset.icon)]!.cloneNode(true));
+  }
+  const built = [...made.content.children].filter((n): n is HTMLElement => n instanceof HTMLElement && n.dataset.id !== undefined);
+  area.insertBefore(made.content, area.firstChild);
+  built.forEach((b, k) => decorate(b, run[k]!));
+  drawnAt = run[0]!.at;
+}
+
+/** Draws the older messages down to index `to`, the ones on screen staying where they are. */
+function showOlder(to: number): void {
+  const chat = openChatRecord();
+  const end = firstDrawn();
+  to = Math.max(0, to);
+  if (!chat || to >= end) return;
+  const first = area.querySelector<HTMLElement>(':scope > [data-id]');
+  const y = first?.getBoundingClientRect().top ?? 0;
+  // The separator over the oldest drawn message stays only where that message opens a day.
+  const sep = first?.previousElementSibling;
+  if (first && sep?.classList.contains('day-sep') && sameDay(S.messages[end - 1]!.at, S.messages[end]!.at)) sep.remove();
+  drawRun(chat, to, end);
+  // Measured after the change, so that a browser's own scroll anchoring is not counted twice.
+  if (first) area.scrollTop += first.getBoundingClientRect().top - y;
+}
+
+/** The top of the area is within a screen of sight. */
+const nearTop = (): boolean => area.scrollTop < Math.max(800, area.clientHeight);
+
+/** Older messages are drawn while the top of the area is near. */
+function topUp(): void {
+  if (!S.current || !area.clientHeight) return;
+  while (nearTop()) {
+    const end = firstDrawn();
+    if (end <= 0) return;
+    showOlder(end - OLDER_CHUNK);
+    if (firstDrawn() >= end) return;
+  }
+}
+
+/** Draws what lies between the drawn messages and the one at `i`, with some messages above it. */
+function reveal(i: number): void {
+  if (i >= 0 && i < firstDrawn()) showOlder(i - OLDER_CHUNK);
 }
 
 function toBottom(): void {
@@ -256,6 +352,7 @@ export function appendMessage(m: Message): void {
   const prev = S.messages[S.messages.length - 1];
   if (!prev || !sameDay(prev.at, m.at)) area.append(daySep(m.at));
   S.messages.push(m);
+  drawnAt ??= m.at;
   area.append(bubbleEl(m));
   if (near || m.from === S.me?.id) toBottom();
 }
@@ -320,19 +417,18 @@ function bodyHtml(m: Message): Html {
 }
 
 /** Markup of one bubble, or of a centred notice for a system message. */
-export function bubbleHtml(m: Message, chat: Chat | null = openChatRecord(), far = false): Html {
-  const f = far ? ' far' : '';
+export function bubbleHtml(m: Message, chat: Chat | null = openChatRecord()): Html {
   if (m.system) {
     const call = callNotice(m.text ?? '');
     const inner = call ? html`${icn(call.icon, call.color)}<span>${call.rest}</span>` : html`<span>${m.text}</span>`;
-    return html`<div class="notice${call ? ' call-notice' : ''}${f}" data-id="${m.id}"><div class="notice-in">${inner}</div></div>`;
+    return html`<div class="notice${call ? ' call-notice' : ''}" data-id="${m.id}"><div class="notice-in">${inner}</div></div>`;
   }
   const me = S.me?.id;
   const own = m.from === me;
   const author = chat?.isGroup && !own ? S.users[m.from] : undefined;
   const r = m.reply;
   const quoteName = r ? (r.from === me ? 'Vous' : r.name) : '';
-  const cls = ['msg', own ? 'own' : 'other', isSticker(m) ? 'sticker' : '', m.pending ? 'pending' : '', far ? 'far' : ''].filter(Boolean).join(' ');
+  const cls = ['msg', own ? 'own' : 'other', isSticker(m) ? 'sticker' : '', m.pending ? 'pending' : ''].filter(Boolean).join(' ');
   return html`<div class="${cls}" data-id="${m.id}"><div class="bubble">${
     author ? html`<div class="msg-author" style="color:${colorOf(author.name)}">${author.name}${vb(author)}</div>` : ''
   }${
@@ -438,8 +534,9 @@ export function renderPin(): void {
   bar.hidden = false;
 }
 
-/** Scrolls to a shown message and outlines it; older ones cannot be reached. */
+/** Scrolls to a message of the conversation and outlines it, drawing older ones if needed. */
 export function jumpTo(id: string): void {
+  reveal(S.messages.findIndex((m) => m.id === id && !m.system));
   const b = [...area.querySelectorAll<HTMLElement>('.msg')].find((x) => x.dataset.id === id);
   if (!b) {
     toast('Ce message est trop ancien pour être affiché.');
@@ -463,14 +560,16 @@ export async function refreshCurrent(): Promise<void> {
   }
   if (seq !== loadSeq || S.current?.id !== chat.id || S.offline) return;
   const top = area.scrollTop;
-  const atBottom = area.scrollHeight - top - area.clientHeight <= 4;
+  const toEnd = top === 0 || area.scrollHeight - top - area.clientHeight <= 4;
   // Temporary copies still on their way stay shown: their answer or stream event replaces them.
   const fresh: Message[] = Array.isArray(r.messages) ? r.messages : [];
   const pending = S.messages.filter((m) => m.pending && !fresh.some((f) => f.id === m.id));
   S.messages = [...fresh, ...pending];
   S.users = r.users && typeof r.users === 'object' ? r.users : {};
+  // Back at the end, the redraw starts again from the newest messages only.
+  if (toEnd) drawnAt = null;
   renderMessages();
-  if (top === 0 || atBottom) toBottom();
+  if (toEnd) toBottom();
   else area.scrollTop = top;
 }
 
@@ -502,6 +601,8 @@ export function toggleMsgSearch(): void {
 function searchInput(value: string): void {
   const q = value.trim().toLowerCase();
   let first: HTMLElement | null = null;
+  // The first hit is the oldest of the whole conversation, drawn if it is not yet.
+  if (q) reveal(S.messages.findIndex((m) => !m.system && !!m.text && m.text.toLowerCase().includes(q)));
   const byId = new Map(S.messages.map((m) => [m.id, m]));
   for (const b of area.querySelectorAll<HTMLElement>('.msg')) {
     const text = byId.get(b.dataset.id ?? '')?.text ?? '';
@@ -576,6 +677,13 @@ export function installConversation(): void {
   $('.ch-collect').addEventListener('click', () => headAction('collect'));
   $('.ch-search').addEventListener('click', toggleMsgSearch);
   $('.ms-close').addEventListener('click', closeMsgSearch);
+  area.addEventListener(
+    'scroll',
+    () => {
+      if (nearTop()) topUp();
+    },
+    { passive: true },
+  );
   $<HTMLInputElement>('.msg-search input').addEventListener('input', (e) => searchInput((e.target as HTMLInputElement).value));
   $('.pin-bar').addEventListener('click', () => {
     const id = $('.pin-bar').dataset.id;
