@@ -8,6 +8,7 @@ import { onLogout, onStart, onStreamEvent } from '../core/hooks.ts';
 import { el, html, setHtml } from '../core/html.ts';
 import { IS_NATIVE, plugin } from '../core/native.ts';
 import { onTabPrepare, showTab } from '../core/nav.ts';
+import { normPhone } from '../core/phone.ts';
 import { S } from '../core/state.ts';
 import { getItem, setItem } from '../core/storage.ts';
 import { toast } from '../core/ui.ts';
@@ -43,19 +44,7 @@ export interface MatchResult {
   unmatched: { phone: string; name: string }[];
 }
 
-/**
- * Numbers as people store and type them, in international form: spaces, hyphens,
- * parentheses and dots go; "00" becomes "+"; a number without "+" is Congolese (as on the
- * server, "242" followed by nine digits is read as already international). Anything but
- * "+" and 8 to 15 digits is dropped (null) and never sent.
- */
-export function normPhone(raw: unknown): string | null {
-  if (typeof raw !== 'string' && typeof raw !== 'number') return null;
-  let s = String(raw).replace(/[\s\-.()]/g, '');
-  if (s.startsWith('00')) s = '+' + s.slice(2);
-  if (!s.startsWith('+')) s = /^242\d{9}$/.test(s) ? '+' + s : '+242' + s;
-  return /^\+\d{8,15}$/.test(s) ? s : null;
-}
+export { normPhone };
 
 /** French alphabetical order (accents and case as a French reader expects). */
 export const frOrder = (a: string, b: string): number => a.localeCompare(b, 'fr');
