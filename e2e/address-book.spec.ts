@@ -1,7 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, openSignedIn, test, type TestServer } from './fixtures.ts';
-
-type Session = Awaited<ReturnType<TestServer['account']>>;
+import { post } from './two-people.ts';
 
 const dialog = (page: Page) => page.getByRole('dialog');
 
@@ -32,17 +31,6 @@ async function androidWithContacts(page: Page, server: TestServer, contacts: obj
     },
     [server.url, contacts, permission] as const,
   );
-}
-
-async function call(server: TestServer, who: Session, path: string, body: object) {
-  const r = await fetch(server.url + path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + who.token },
-    body: JSON.stringify(body),
-  });
-  const data = (await r.json()) as Record<string, unknown>;
-  if (!r.ok) throw new Error(path + ': ' + JSON.stringify(data));
-  return data;
 }
 
 test('matching the phone’s contacts lists who is on Lotavi and who can be invited; only numbers are sent', async ({ page, server }) => {
@@ -116,7 +104,7 @@ test('in a browser without contact picker, the welcome card points to the Androi
 test('a contact who signs up is announced by the banner and a card; "Écrire" opens the chat with a greeting', async ({ page, server }) => {
   const awa = await server.account('06 300 00 06', 'Awa Moussa');
   // Awa's address book already holds the number (recorded by a synchronisation).
-  await call(server, awa, '/api/contacts/match', { phones: ['+242063000007'], sync: true, first: true });
+  await post(server, awa, '/api/contacts/match', { phones: ['+242063000007'], sync: true, first: true });
   await openSignedIn(page, server, awa);
   await expect(page.getByRole('button', { name: 'Trouver mes contacts sur Lotavi' })).toBeVisible();
   await expect.poll(() => server.handle.ctx.hub.isConnected(awa.user.id)).toBe(true);
@@ -141,7 +129,7 @@ test('a contact who signs up is announced by the banner and a card; "Écrire" op
 
 test('joined contacts come back at start-up until dismissed; four show three cards', async ({ page, server }) => {
   const awa = await server.account('06 300 00 08', 'Awa Moussa');
-  await call(server, awa, '/api/contacts/match', {
+  await post(server, awa, '/api/contacts/match', {
     phones: ['+242063000011', '+242063000012', '+242063000013', '+242063000014'],
     sync: true,
     first: true,

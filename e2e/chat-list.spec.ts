@@ -1,23 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, openSignedIn, test, type TestServer } from './fixtures.ts';
-
-type Session = Awaited<ReturnType<TestServer['account']>>;
-
-/** A request made by one of the people, as their own client would. */
-async function call(server: TestServer, who: Session, path: string, body: object): Promise<Record<string, any>> {
-  const r = await fetch(server.url + path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + who.token },
-    body: JSON.stringify(body),
-  });
-  const data = (await r.json()) as Record<string, any>;
-  if (!r.ok) throw new Error(path + ': ' + JSON.stringify(data));
-  return data;
-}
-
-const direct = async (server: TestServer, from: Session, to: Session) =>
-  (await call(server, from, '/api/chats/direct', { phone: to.user.phone })).chat.id as string;
-const say = (server: TestServer, who: Session, chatId: string, text: string) => call(server, who, '/api/messages', { chatId, text });
+import { directChat, post, say } from './two-people.ts';
 
 /** Awa's world: two friends who wrote to her, a family group and a stranger's request. */
 async function world(server: TestServer) {
@@ -25,16 +8,16 @@ async function world(server: TestServer) {
   const bruno = await server.account('06 100 00 02', 'Bruno Kaya');
   const chantal = await server.account('06 100 00 03', 'Chantal Loemba');
   const didier = await server.account('06 100 00 04', 'Didier Ngoma');
-  const family = (await call(server, awa, '/api/chats/group', { title: 'Famille', phones: [bruno.user.phone, chantal.user.phone] })).chat
+  const family = (await post(server, awa, '/api/chats/group', { title: 'Famille', phones: [bruno.user.phone, chantal.user.phone] })).chat
     .id as string;
-  const withBruno = await direct(server, awa, bruno);
-  const withChantal = await direct(server, awa, chantal);
+  const withBruno = await directChat(server, awa, bruno);
+  const withChantal = await directChat(server, awa, chantal);
   await say(server, awa, family, 'On se voit dimanche');
   await say(server, bruno, withBruno, 'Bonjour Awa');
   await say(server, bruno, withBruno, 'Tu viens ce soir ?');
   await say(server, awa, withChantal, 'Coucou');
   await say(server, chantal, withChantal, 'Salut !');
-  const fromDidier = await direct(server, didier, awa);
+  const fromDidier = await directChat(server, didier, awa);
   await say(server, didier, fromDidier, 'Bonjour, je vends une moto');
   return { awa, family, withBruno, withChantal, fromDidier };
 }

@@ -3,15 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { DELETED_TEXT, systemNotice } from '../server/chats.ts';
 import { previewSettings } from '../server/link-preview.ts';
 import { expect, test } from './fixtures.ts';
-import { bubble, call, choose, directChat, makeContacts, makeGroup, menuOf, openRow, person, seenInMiddle, typeAndSend } from './two-people.ts';
-
-async function twoFriends(server: Parameters<Parameters<typeof test>[2]>[0]['server']) {
-  const a = await server.account('061111111', 'Alice Mabiala');
-  const b = await server.account('062222222', 'Bruno Okemba');
-  makeContacts(server, a, b);
-  const chatId = await directChat(server, a, b);
-  return { a, b, chatId };
-}
+import { bubble, choose, makeGroup, menuOf, openRow, person, say, seenInMiddle, twoFriends, typeAndSend } from './two-people.ts';
 
 test('a message shows at once as sending, reaches the other window live and turns read', async ({ browser, server }) => {
   const { a, b } = await twoFriends(server);
@@ -52,7 +44,7 @@ test('a message shows at once as sending, reaches the other window live and turn
 
 test('the typing line and the presence of the other person follow them', async ({ browser, server }) => {
   const { a, b, chatId } = await twoFriends(server);
-  await call(server, b, 'POST', '/api/messages', { chatId, text: 'On se voit ce soir ?' });
+  await say(server, b, chatId, 'On se voit ce soir ?');
   const alice = await person(browser, server, a);
   await openRow(alice.page, 'Bruno Okemba');
   const sub = alice.page.locator('.conv-head .ch-sub');
@@ -75,7 +67,7 @@ test('the typing line and the presence of the other person follow them', async (
 
 test('reply, jump to the quoted message, copy, pin and delete for everyone', async ({ browser, server }) => {
   const { a, b, chatId } = await twoFriends(server);
-  await call(server, b, 'POST', '/api/messages', { chatId, text: 'Le marché ouvre à 7 h' });
+  await say(server, b, chatId, 'Le marché ouvre à 7 h');
   const alice = await person(browser, server, a, { permissions: ['clipboard-read', 'clipboard-write'] });
   const bruno = await person(browser, server, b);
   await openRow(alice.page, 'Bruno Okemba');
@@ -138,9 +130,9 @@ test('edit is offered for an hour and shows "modifié" on both sides', async ({ 
   const clock = server.handle.ctx;
   const real = clock.now;
   clock.now = () => real() - 61 * 60_000;
-  await call(server, a, 'POST', '/api/messages', { chatId, text: 'Envoyé il y a 61 minutes' });
+  await say(server, a, chatId, 'Envoyé il y a 61 minutes');
   clock.now = () => real() - 59 * 60_000;
-  await call(server, a, 'POST', '/api/messages', { chatId, text: 'Envoyé il y a 59 minutes' });
+  await say(server, a, chatId, 'Envoyé il y a 59 minutes');
   clock.now = real;
   const alice = await person(browser, server, a);
   const bruno = await person(browser, server, b);
@@ -185,7 +177,7 @@ test('the mentions pop-up lists matching members and the message names them', as
   const names = ['Jean Paul Ngoma', 'Jeanne Itoua', 'Bruno Okemba', 'Jeannot Mavoungou', 'Jessica Nkounkou', 'Jérôme Loko', 'Lydie Jemba', 'Serge Majeste', 'Jeff Kimbembe'];
   for (const [i, name] of names.entries()) members.push(await server.account('06300000' + i, name));
   const groupId = makeGroup(server, 'Famille Mabiala', members);
-  await call(server, a, 'POST', '/api/messages', { chatId: groupId, text: 'Bienvenue à tous' });
+  await say(server, a, groupId, 'Bienvenue à tous');
   const alice = await person(browser, server, a);
   const jp = await person(browser, server, members[1]!);
   await openRow(alice.page, 'Famille Mabiala');
@@ -223,8 +215,8 @@ test('a link shows a preview card once per address, and its closing punctuation 
   const url = `http://127.0.0.1:${port}/prix?jour=lundi`;
   try {
     const { a, b, chatId } = await twoFriends(server);
-    await call(server, b, 'POST', '/api/messages', { chatId, text: `Regarde (${url}).` });
-    await call(server, b, 'POST', '/api/messages', { chatId, text: `Encore : ${url}` });
+    await say(server, b, chatId, `Regarde (${url}).`);
+    await say(server, b, chatId, `Encore : ${url}`);
     const alice = await person(browser, server, a);
     const asked: string[] = [];
     alice.page.on('request', (r) => {
@@ -251,7 +243,7 @@ test('a link shows a preview card once per address, and its closing punctuation 
 
 test('a failed send leaves no trace: the text and the reply come back', async ({ browser, server }) => {
   const { a, b, chatId } = await twoFriends(server);
-  await call(server, b, 'POST', '/api/messages', { chatId, text: 'Tu es là ?' });
+  await say(server, b, chatId, 'Tu es là ?');
   const alice = await person(browser, server, a);
   await openRow(alice.page, 'Bruno Okemba');
   const p = alice.page;
@@ -275,8 +267,8 @@ test('a failed send leaves no trace: the text and the reply come back', async ({
 test('notices, search in the conversation and both layouts', async ({ browser, server }) => {
   const { a, b, chatId } = await twoFriends(server);
   systemNotice(server.handle.ctx, chatId, '📞 Appel manqué');
-  await call(server, b, 'POST', '/api/messages', { chatId, text: 'Rappelle-moi quand tu peux' });
-  await call(server, a, 'POST', '/api/messages', { chatId, text: 'Je te rappelle ce soir' });
+  await say(server, b, chatId, 'Rappelle-moi quand tu peux');
+  await say(server, a, chatId, 'Je te rappelle ce soir');
   const alice = await person(browser, server, a, { viewport: { width: 390, height: 800 } });
   const p = alice.page;
 

@@ -1,16 +1,9 @@
 import type { Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { expect, test, type TestServer } from './fixtures.ts';
-import { call, directChat, makeContacts, openRow, person, typeAndSend, type Session } from './two-people.ts';
+import { openRow, person, twoFriends, typeAndSend, type Session } from './two-people.ts';
 
-async function twoFriends(server: TestServer) {
-  const a = await server.account('061111111', 'Alice Mabiala');
-  const b = await server.account('062222222', 'Bruno Okemba');
-  makeContacts(server, a, b);
-  const chatId = await directChat(server, a, b);
-  await call(server, a, 'POST', '/api/messages', { chatId, text: 'Mbote !' });
-  return { a, b, chatId };
-}
+const friends = (server: TestServer) => twoFriends(server, { from: 'a', text: 'Mbote !' });
 
 /** A real JPEG drawn on a canvas in the page. */
 async function jpeg(page: Page, w: number, h: number, hue = 30): Promise<Buffer> {
@@ -87,7 +80,7 @@ const shownPhoto = (page: Page) => page.locator('#msgs .md-img:visible');
 const loaded = (page: Page) => shownPhoto(page).evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth > 0).length);
 
 test('a photo, a video and a document sent from the attach menu reach the other window', async ({ browser, server }) => {
-  const { a, b } = await twoFriends(server);
+  const { a, b } = await friends(server);
   const alice = await person(browser, server, a);
   const bruno = await person(browser, server, b);
   await openRow(alice.page, 'Bruno Okemba');
@@ -153,7 +146,7 @@ test('a photo, a video and a document sent from the attach menu reach the other 
 });
 
 test('an upload shows its progress in the tray while chatting goes on, and cancel leaves no message', async ({ browser, server }) => {
-  const { a, b } = await twoFriends(server);
+  const { a, b } = await friends(server);
   const alice = await person(browser, server, a);
   const bruno = await person(browser, server, b);
   await openRow(alice.page, 'Bruno Okemba');
@@ -188,7 +181,7 @@ test('an upload shows its progress in the tray while chatting goes on, and cance
 });
 
 test('a failed upload waits in the tray and "Réessayer" sends it; a pasted picture is previewed', async ({ browser, server }) => {
-  const { a, b } = await twoFriends(server);
+  const { a, b } = await friends(server);
   const alice = await person(browser, server, a);
   const bruno = await person(browser, server, b);
   await openRow(alice.page, 'Bruno Okemba');
@@ -225,7 +218,7 @@ test('a failed upload waits in the tray and "Réessayer" sends it; a pasted pict
 });
 
 test('a file over the limit is refused before a byte is sent; drops count only in a conversation', async ({ browser, server }) => {
-  const { a } = await twoFriends(server);
+  const { a } = await friends(server);
   const alice = await person(browser, server, a);
   let posts = 0;
   alice.page.on('request', (r) => {
@@ -258,7 +251,7 @@ test('a file over the limit is refused before a byte is sent; drops count only i
 });
 
 test('a photo seen once shows again offline; one never fetched says so', async ({ browser, server }) => {
-  const { a, b, chatId } = await twoFriends(server);
+  const { a, b, chatId } = await friends(server);
   const bruno = await person(browser, server, b);
   const seed = await jpeg(bruno.page, 640, 480, 200);
   await sendFile(server, a, chatId, seed, 'marche.jpg', 'image/jpeg', 'Au marché Total');
@@ -288,7 +281,7 @@ test('a photo seen once shows again offline; one never fetched says so', async (
 });
 
 test("a file is served to the chat's members only", async ({ server }) => {
-  const { a, b, chatId } = await twoFriends(server);
+  const { a, b, chatId } = await friends(server);
   const stranger = await server.account('063333333', 'Carine Ndinga');
   const m = await sendFile(server, a, chatId, PDF, 'contrat.pdf', 'application/pdf');
   const get = (who: Session, dl = '') => fetch(`${server.url}/api/files/${m.file.id}?token=${encodeURIComponent(who.token)}${dl}`);
@@ -303,7 +296,7 @@ test("a file is served to the chat's members only", async ({ server }) => {
 });
 
 test('a large photo is sent as a 1 600 px JPEG on white; a GIF goes as it is', async ({ browser, server }) => {
-  const { a, b } = await twoFriends(server);
+  const { a, b } = await friends(server);
   const alice = await person(browser, server, a);
   const bruno = await person(browser, server, b);
   await openRow(alice.page, 'Bruno Okemba');

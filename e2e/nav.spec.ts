@@ -1,16 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, openSignedIn, test, type TestServer } from './fixtures.ts';
-
-type Session = Awaited<ReturnType<TestServer['account']>>;
-
-async function call(server: TestServer, who: Session, path: string, body: object): Promise<Record<string, any>> {
-  const r = await fetch(server.url + path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + who.token },
-    body: JSON.stringify(body),
-  });
-  return (await r.json()) as Record<string, any>;
-}
+import { expect, openSignedIn, test } from './fixtures.ts';
+import { directChat, say } from './two-people.ts';
 
 const bar = (page: Page) => page.getByRole('navigation', { name: 'Navigation principale' });
 const barButton = (page: Page, name: string) => bar(page).getByRole('button', { name });
@@ -37,8 +27,7 @@ test.describe('phone-sized screen', () => {
   test('the floating bar switches tabs; its bubble follows and carries the unread count', async ({ page, server }) => {
     const awa = await server.account('06 300 00 01', 'Awa Moussa');
     const bruno = await server.account('06 300 00 02', 'Bruno Kaya');
-    const chat = (await call(server, awa, '/api/chats/direct', { phone: bruno.user.phone })).chat;
-    await call(server, bruno, '/api/messages', { chatId: chat.id, text: 'Tu es là ?' });
+    await say(server, bruno, await directChat(server, awa, bruno), 'Tu es là ?');
     await openSignedIn(page, server, awa);
 
     await expect(bar(page).getByRole('button')).toHaveText(['Messages1', 'Appels', 'Instants', 'Annonces', 'Profil']);

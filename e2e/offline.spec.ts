@@ -1,21 +1,10 @@
 import type { Page } from '@playwright/test';
 import { expect, openSignedIn, test, type TestServer } from './fixtures.ts';
-
-type Session = Awaited<ReturnType<TestServer['account']>>;
-
-async function call(server: TestServer, who: Session, path: string, body: object): Promise<Record<string, any>> {
-  const r = await fetch(server.url + path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + who.token },
-    body: JSON.stringify(body),
-  });
-  return (await r.json()) as Record<string, any>;
-}
+import { directChat, say, type Session } from './two-people.ts';
 
 /** `me` talks with `other`: one chat with one message. */
 async function chatBetween(server: TestServer, me: Session, other: Session, text: string) {
-  const chat = (await call(server, me, '/api/chats/direct', { phone: other.user.phone })).chat;
-  await call(server, other, '/api/messages', { chatId: chat.id, text });
+  await say(server, other, await directChat(server, me, other), text);
 }
 
 const bar = (page: Page) => page.getByText('Hors connexion · conversations enregistrées');

@@ -1,16 +1,9 @@
 import type { Page } from '@playwright/test';
 import { publishProfile } from '../server/chats.ts';
 import { expect, test, type TestServer } from './fixtures.ts';
-import { bubble, call, directChat, makeContacts, openRow, person, typeAndSend } from './two-people.ts';
+import { bubble, call, directChat, makeContacts, openRow, person, say, twoFriends, typeAndSend } from './two-people.ts';
 
-async function twoFriends(server: TestServer) {
-  const a = await server.account('061111111', 'Alice Mabiala');
-  const b = await server.account('062222222', 'Bruno Okemba');
-  makeContacts(server, a, b);
-  const chatId = await directChat(server, a, b);
-  await call(server, b, 'POST', '/api/messages', { chatId, text: 'Premier message' });
-  return { a, b, chatId };
-}
+const friends = (server: TestServer) => twoFriends(server, { from: 'b', text: 'Premier message' });
 
 /** Makes the page believe it is hidden, or shown again. */
 async function setVisible(page: Page, visible: boolean): Promise<void> {
@@ -22,14 +15,14 @@ async function setVisible(page: Page, visible: boolean): Promise<void> {
 }
 
 test('with the stream unreachable, polling brings messages and typing; back online nothing is lost or doubled', async ({ browser, server }) => {
-  const { a, b, chatId } = await twoFriends(server);
+  const { a, b, chatId } = await friends(server);
   let blocked = true;
   const alice = await person(browser, server, a, {
     prepare: (context) => context.route('**/api/stream**', (route) => (blocked ? route.abort() : route.continue())),
   });
   await openRow(alice.page, 'Bruno Okemba');
 
-  await call(server, b, 'POST', '/api/messages', { chatId, text: 'Pendant la coupure' });
+  await say(server, b, chatId, 'Pendant la coupure');
   await expect(bubble(alice.page, 'Pendant la coupure')).toBeVisible({ timeout: 7_000 });
   await call(server, b, 'POST', '/api/typing', { chatId });
   await expect(alice.page.locator('#typing-line')).toHaveText('écrit', { timeout: 3_000 });
@@ -40,29 +33,29 @@ test('with the stream unreachable, polling brings messages and typing; back onli
 
   blocked = false;
   await expect.poll(() => server.handle.ctx.hub.isConnected(a.user.id), { timeout: 10_000 }).toBe(true);
-  await call(server, b, 'POST', '/api/messages', { chatId, text: 'Après la coupure' });
+  await say(server, b, chatId, 'Après la coupure');
   await expect(bubble(alice.page, 'Après la coupure')).toBeVisible();
   for (const text of ['Premier message', 'Pendant la coupure', 'Je te reçois', 'Après la coupure']) await expect(bubble(alice.page, text)).toHaveCount(1);
   await expect(alice.page.locator('#msgs .msg')).toHaveCount(4);
 });
 
 test('a stream cut by the server: messages keep arriving within seconds', async ({ browser, server }) => {
-  const { a, b, chatId } = await twoFriends(server);
+  const { a, b, chatId } = await friends(server);
   const alice = await person(browser, server, a);
   await openRow(alice.page, 'Bruno Okemba');
   await expect.poll(() => server.handle.ctx.hub.isConnected(a.user.id)).toBe(true);
 
   server.handle.ctx.hub.closeUser(a.user.id);
-  await call(server, b, 'POST', '/api/messages', { chatId, text: 'Tu me reçois toujours ?' });
+  await say(server, b, chatId, 'Tu me reçois toujours ?');
   await expect(bubble(alice.page, 'Tu me reçois toujours ?')).toBeVisible({ timeout: 6_000 });
   await expect.poll(() => server.handle.ctx.hub.isConnected(a.user.id), { timeout: 8_000 }).toBe(true);
-  await call(server, b, 'POST', '/api/messages', { chatId, text: 'Et maintenant ?' });
+  await say(server, b, chatId, 'Et maintenant ?');
   await expect(bubble(alice.page, 'Et maintenant ?')).toBeVisible();
   await expect(bubble(alice.page, 'Tu me reçois toujours ?')).toHaveCount(1);
 });
 
 test('a message arriving while the page is hidden counts as unread and notifies; coming back reads it', async ({ browser, server }) => {
-  const { a, b } = await twoFriends(server);
+  const { a, b } = await friends(server);
   const alice = await person(browser, server, a, {
     permissions: ['notifications'],
     prepare: (context) =>
@@ -106,7 +99,7 @@ test('my message from another device shows once; writing back accepts a message 
   const a = await server.account('061111111', 'Alice Mabiala');
   const c = await server.account('064444444', 'Carine Bouanga');
   const chatId = await directChat(server, c, a); // Carine is not in Alice's address book
-  await call(server, c, 'POST', '/api/messages', { chatId, text: 'Bonjour, je vends des pagnes' });
+  await say(server, c, chatId, 'Bonjour, je vends des pagnes');
   const alice = await person(browser, server, a);
   const p = alice.page;
 
@@ -117,7 +110,7 @@ test('my message from another device shows once; writing back accepts a message 
   await openRow(p, 'Carine Bouanga');
 
   // Sent from Alice's phone while this window shows the chat.
-  await call(server, a, 'POST', '/api/messages', { chatId, text: 'Envoyé depuis mon téléphone' });
+  await say(server, a, chatId, 'Envoyé depuis mon téléphone');
   await expect(bubble(p, 'Envoyé depuis mon téléphone')).toHaveClass(/own/);
   await typeAndSend(p, 'Quels prix ?');
   await expect(bubble(p, 'Quels prix ?').locator('.tick-sent, .tick-delivered')).toBeVisible();
@@ -128,11 +121,11 @@ test('my message from another device shows once; writing back accepts a message 
 });
 
 test('profile changes reach titles live; a nickname stays', async ({ browser, server }) => {
-  const { a, b } = await twoFriends(server);
+  const { a, b } = await friends(server);
   const c = await server.account('065555555', 'Carine Bouanga');
   makeContacts(server, a, c);
   const cChat = await directChat(server, c, a);
-  await call(server, c, 'POST', '/api/messages', { chatId: cChat, text: 'Coucou' });
+  await say(server, c, cChat, 'Coucou');
   const alice = await person(browser, server, a, {
     prepare: (context) =>
       context.addInitScript(
@@ -158,7 +151,7 @@ test('profile changes reach titles live; a nickname stays', async ({ browser, se
 });
 
 test('a stream silent for 50 s is opened again by the watchdog', async ({ browser, server }) => {
-  const { a } = await twoFriends(server);
+  const { a } = await friends(server);
   let opened = 0;
   const hub = server.handle.ctx.hub;
   const add = hub.add.bind(hub);

@@ -23,6 +23,12 @@ export async function call<T = Record<string, unknown>>(server: TestServer, who:
   return data;
 }
 
+/** A POST as `who`, as their own client would send it. */
+export const post = (server: TestServer, who: Session, path: string, body: object) => call<Record<string, any>>(server, who, 'POST', path, body);
+
+/** A message written through the API. */
+export const say = (server: TestServer, who: Session, chatId: string, text: string) => post(server, who, '/api/messages', { chatId, text });
+
 /** Each has the other's number in the address book, so no chat between them is a request. */
 export function makeContacts(server: TestServer, a: Session, b: Session): void {
   const add = server.handle.ctx.db.prepare('INSERT OR IGNORE INTO contacts (user_id, phone, created_at) VALUES (?, ?, ?)');
@@ -33,6 +39,16 @@ export function makeContacts(server: TestServer, a: Session, b: Session): void {
 export async function directChat(server: TestServer, from: Session, to: Session): Promise<string> {
   const r = await call<{ chat: { id: string } }>(server, from, 'POST', '/api/chats/direct', { phone: to.user.phone });
   return r.chat.id;
+}
+
+/** Alice and Bruno, in each other's address book, with a direct chat (and its first message, when given). */
+export async function twoFriends(server: TestServer, first?: { from: 'a' | 'b'; text: string }) {
+  const a = await server.account('061111111', 'Alice Mabiala');
+  const b = await server.account('062222222', 'Bruno Okemba');
+  makeContacts(server, a, b);
+  const chatId = await directChat(server, a, b);
+  if (first) await say(server, first.from === 'a' ? a : b, chatId, first.text);
+  return { a, b, chatId };
 }
 
 export async function person(

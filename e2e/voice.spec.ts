@@ -1,17 +1,10 @@
 import { expect, test, type TestServer } from './fixtures.ts';
-import { call, directChat, makeContacts, openRow, person } from './two-people.ts';
+import { openRow, person, twoFriends } from './two-people.ts';
 
-async function twoFriends(server: TestServer) {
-  const a = await server.account('061111111', 'Alice Mabiala');
-  const b = await server.account('062222222', 'Bruno Okemba');
-  makeContacts(server, a, b);
-  const chatId = await directChat(server, a, b);
-  await call(server, a, 'POST', '/api/messages', { chatId, text: 'Mbote !' });
-  return { a, b, chatId };
-}
+const friends = (server: TestServer) => twoFriends(server, { from: 'a', text: 'Mbote !' });
 
 test('a voice note recorded from the microphone plays on the other side with its waveform, time and speed', async ({ browser, server }) => {
-  const { a, b } = await twoFriends(server);
+  const { a, b } = await friends(server);
   const alice = await person(browser, server, a);
   const bruno = await person(browser, server, b);
   await openRow(alice.page, 'Bruno Okemba');
@@ -58,7 +51,7 @@ test('a voice note recorded from the microphone plays on the other side with its
 });
 
 test('a voice note too short is refused, a cancelled one is not sent, and a failed one waits in the tray', async ({ browser, server }) => {
-  const { a } = await twoFriends(server);
+  const { a } = await friends(server);
   const alice = await person(browser, server, a);
   await openRow(alice.page, 'Bruno Okemba');
   const bar = alice.page.locator('#rec-bar');
