@@ -219,6 +219,42 @@ async function leaveGroup(chat: Chat): Promise<void> {
 }
 
 // ---------------------------------------------------------------------------------------
+// Administrator sheets (rename, add): both open over the group window and return to it
+
+/** Cancelling a sheet shows the group window again. */
+function cancelTo(b: HTMLElement, chat: Chat, selector: string): void {
+  b.querySelector(selector)!.addEventListener('click', () => {
+    b.remove();
+    reopenInfo(chat);
+  });
+}
+
+/**
+ * Sends a sheet's change: a refusal stays written in the sheet (and gives undefined); once
+ * done, the sheet closes and the group window shows the change.
+ */
+async function submitChange<T>(
+  b: HTMLElement,
+  chat: Chat,
+  btn: HTMLButtonElement,
+  err: HTMLElement,
+  send: () => Promise<T>,
+): Promise<T | undefined> {
+  err.textContent = '';
+  let r: T;
+  try {
+    r = await busy(btn, send);
+  } catch (e) {
+    err.textContent = (e as Error).message;
+    return undefined;
+  }
+  b.remove();
+  await afterChange(chat.id);
+  reopenInfo(chat);
+  return r;
+}
+
+// ---------------------------------------------------------------------------------------
 // Rename (administrator)
 
 export function renameGroup(chat: Chat): void {
@@ -235,22 +271,10 @@ export function renameGroup(chat: Chat): void {
       const err = b.querySelector<HTMLElement>('.ct-err')!;
       const save = b.querySelector<HTMLButtonElement>('.gr-save')!;
       field.value = chat.title ?? '';
-      b.querySelector('.gr-cancel')!.addEventListener('click', () => {
-        b.remove();
-        reopenInfo(chat);
-      });
+      cancelTo(b, chat, '.gr-cancel');
       const go = async () => {
         if (save.disabled) return;
-        err.textContent = '';
-        try {
-          await busy(save, () => api('POST', '/api/chats/group/update', { chatId: chat.id, title: field.value }));
-        } catch (e) {
-          err.textContent = (e as Error).message;
-          return;
-        }
-        b.remove();
-        await afterChange(chat.id);
-        reopenInfo(chat);
+        await submitChange(b, chat, save, err, () => api('POST', '/api/chats/group/update', { chatId: chat.id, title: field.value }));
       };
       save.addEventListener('click', () => void go());
       field.addEventListener('keydown', (e) => {
@@ -332,10 +356,7 @@ export function addMembers(chat: Chat): void {
       if (native) void read(readNativeContacts);
       else pickBtn()?.addEventListener('click', () => void read(pickBrowserContacts));
 
-      b.querySelector('.am-cancel')!.addEventListener('click', () => {
-        b.remove();
-        reopenInfo(chat);
-      });
+      cancelTo(b, chat, '.am-cancel');
       add.addEventListener('click', async () => {
         err.textContent = '';
         const ticked = [...box.querySelectorAll<HTMLInputElement>('input[type=checkbox]:checked')].map((c) => c.value);
@@ -344,17 +365,10 @@ export function addMembers(chat: Chat): void {
           err.textContent = 'Choisissez au moins un contact ou saisissez un numéro.';
           return;
         }
-        let r: { added?: unknown; missing?: unknown };
-        try {
-          r = await busy(add, () => api<{ added?: unknown; missing?: unknown }>('POST', '/api/chats/group/add', { chatId: chat.id, phones: list }));
-        } catch (e) {
-          err.textContent = (e as Error).message;
-          return;
-        }
-        b.remove();
-        await afterChange(chat.id);
-        reopenInfo(chat);
-        toast(addedText(Number(r.added) || 0, strList(r.missing).length));
+        const r = await submitChange(b, chat, add, err, () =>
+          api<{ added?: unknown; missing?: unknown }>('POST', '/api/chats/group/add', { chatId: chat.id, phones: list }),
+        );
+        if (r) toast(addedText(Number(r.added) || 0, strList(r.missing).length));
       });
     },
   );

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ChatOrigin, OriginSource } from '../../app/conversations/records.ts';
 import { requireUser, userOf } from '../auth.ts';
 import {
@@ -46,6 +46,27 @@ function messageText(b: Body): string {
   if (!t) fail(400, 'Le message ne peut pas être vide.');
   if (t.length > MAX_TEXT) fail(400, 'Message trop long : 4 000 caractères au plus.');
   return t;
+}
+
+/** The message a request names (`chatId`, `id`), with its caller and chat; the caller must be a member. */
+function namedMessage(ctx: Ctx, req: FastifyRequest) {
+  const user = requireUser(ctx, req);
+  const b = bodyOf(req);
+  const chatId = text(b, 'chatId', { required: true, max: 100 });
+  const id = text(b, 'id', { required: true, max: 100 });
+  const chat = requireMember(ctx, chatId, user.id);
+  const row = messageRow(ctx, chatId, id);
+  if (!row) fail(404, 'Message introuvable.');
+  return { user, b, chatId, id, chat, row };
+}
+
+/** Changes a chat in one transaction that also moves its revision on, then tells every member. */
+function changeChat(ctx: Ctx, chatId: string, change: () => void): void {
+  ctx.db.transaction(() => {
+    change();
+    reviseChat(ctx, chatId);
+  })();
+  publishChat(ctx, membersOf(ctx, chatId));
 }
 
 export function conversationRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -160,67 +181,32 @@ export function conversationRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.post('/api/messages/edit', (req) => {
-    const user = requireUser(ctx, req);
-    const b = bodyOf(req);
-    const chatId = text(b, 'chatId', { required: true, max: 100 });
-    const id = text(b, 'id', { required: true, max: 100 });
-    requireMember(ctx, chatId, user.id);
-    const row = messageRow(ctx, chatId, id);
-    if (!row) fail(404, 'Message introuvable.');
+    const { user, b, chatId, id, row } = namedMessage(ctx, req);
     if (row.from_id !== user.id) fail(403, 'Vous ne pouvez modifier que vos propres messages.');
     if (row.deleted || row.system || row.file_id || row.extra || ctx.now() - row.at >= EDIT_WINDOW)
       fail(400, 'Ce message ne peut plus être modifié.');
     const body = messageText(b);
-    if (body !== row.text) {
-      ctx.db.transaction(() => {
-        ctx.db.prepare('UPDATE messages SET text = ?, edited = 1 WHERE id = ?').run(body, id);
-        reviseChat(ctx, chatId);
-      })();
-      publishChat(ctx, membersOf(ctx, chatId));
-    }
+    if (body !== row.text) changeChat(ctx, chatId, () => ctx.db.prepare('UPDATE messages SET text = ?, edited = 1 WHERE id = ?').run(body, id));
     return { message: messageRecord(ctx, messageRow(ctx, chatId, id)!, user.id) };
   });
 
   app.post('/api/messages/pin', (req) => {
-    const user = requireUser(ctx, req);
-    const b = bodyOf(req);
-    const chatId = text(b, 'chatId', { required: true, max: 100 });
-    const id = text(b, 'id', { required: true, max: 100 });
-    const chat = requireMember(ctx, chatId, user.id);
+    const { user, b, chatId, id, chat, row } = namedMessage(ctx, req);
     const on = bool(b, 'on');
-    const row = messageRow(ctx, chatId, id);
-    if (!row) fail(404, 'Message introuvable.');
     if (on && (row.deleted || row.system)) fail(400, 'Ce message ne peut pas être épinglé.');
     const next = on ? id : chat.pin_id === id ? null : chat.pin_id;
-    if (next !== chat.pin_id) {
-      ctx.db.transaction(() => {
-        ctx.db.prepare('UPDATE chats SET pin_id = ? WHERE id = ?').run(next, chatId);
-        reviseChat(ctx, chatId);
-      })();
-      publishChat(ctx, membersOf(ctx, chatId));
-    }
+    if (next !== chat.pin_id) changeChat(ctx, chatId, () => ctx.db.prepare('UPDATE chats SET pin_id = ? WHERE id = ?').run(next, chatId));
     return { pin: chatRecord(ctx, chatId, user.id).pin ?? null };
   });
 
   app.post('/api/messages/delete', (req) => {
-    const user = requireUser(ctx, req);
-    const b = bodyOf(req);
-    const chatId = text(b, 'chatId', { required: true, max: 100 });
-    const id = text(b, 'id', { required: true, max: 100 });
-    requireMember(ctx, chatId, user.id);
-    const row = messageRow(ctx, chatId, id);
-    if (!row) fail(404, 'Message introuvable.');
+    const { user, chatId, id, row } = namedMessage(ctx, req);
     if (row.from_id !== user.id || row.system) fail(403, 'Vous ne pouvez supprimer que vos propres messages.');
-    if (!row.deleted) {
-      // Deleted for everyone: the words themselves go, only the notice stays.
-      ctx.db.transaction(() => {
-        ctx.db
-          .prepare('UPDATE messages SET deleted = 1, text = ?, caption = NULL, mentions = NULL, extra = NULL WHERE id = ?')
-          .run(DELETED_TEXT, id);
-        reviseChat(ctx, chatId);
-      })();
-      publishChat(ctx, membersOf(ctx, chatId));
-    }
+    // Deleted for everyone: the words themselves go, only the notice stays.
+    if (!row.deleted)
+      changeChat(ctx, chatId, () =>
+        ctx.db.prepare('UPDATE messages SET deleted = 1, text = ?, caption = NULL, mentions = NULL, extra = NULL WHERE id = ?').run(DELETED_TEXT, id),
+      );
     return { message: messageRecord(ctx, messageRow(ctx, chatId, id)!, user.id) };
   });
 
