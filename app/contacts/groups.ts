@@ -9,7 +9,7 @@ import { html, setHtml, type Html } from '../core/html.ts';
 import { setAction } from '../core/nav.ts';
 import { S } from '../core/state.ts';
 import { modal, toast } from '../core/ui.ts';
-import { chatById, loadChats } from '../conversations/chat-list.ts';
+import { chatById, loadChats, onChatsLoaded } from '../conversations/chat-list.ts';
 import { closeChatView, firstWord, headActions, openChat, syncHead, updateHeadSub } from '../conversations/conversation.ts';
 import type { Chat, User } from '../conversations/records.ts';
 import { ContactsError, hasNativeContacts, hasPicker, matchContacts, pickBrowserContacts, readNativeContacts, type ContactEntry } from './address-book.ts';
@@ -107,7 +107,9 @@ export function groupModal(phone?: string): void {
 // ---------------------------------------------------------------------------------------
 // Group window
 
-let infoWin: { chatId: string; backdrop: HTMLElement } | null = null;
+let infoWin: { chatId: string; backdrop: HTMLElement; sig: string } | null = null;
+/** The rename or add sheet open over the group window. */
+let sheetWin: { chatId: string; backdrop: HTMLElement } | null = null;
 
 function closeInfo(): void {
   infoWin?.backdrop.remove();
@@ -141,14 +143,12 @@ ${iAmAdmin && !self ? html`<button type="button" class="gm-remove">Retirer</butt
 </div>`;
 }
 
-export function groupInfo(given: Chat): void {
-  const chat = chatById(given.id) ?? given;
+/** The group window's content for the freshest copy of the chat, and how to bring it to life. */
+function infoSheet(chat: Chat): { content: Html; sig: string; wire: (root: HTMLElement) => void } {
   const members = freshMembers(chat);
   const adminId = groupAdminId({ ...chat, members });
   const iAmAdmin = !!adminId && adminId === S.me?.id;
-  closeInfo();
-  const backdrop = modal(
-    html`<div class="ct-sheet gi">
+  const content = html`<div class="ct-sheet gi">
 <div class="gi-top">
 <span class="gi-av"></span>
 <h2 class="gi-name">${chat.title}</h2>
@@ -160,23 +160,60 @@ ${iAmAdmin ? html`<button type="button" class="gi-add"><span class="gi-plus" ari
 <div class="gi-list">${members.map((u) => memberRow(u, adminId, iAmAdmin))}</div>
 <p class="gi-note">🔒 Les numéros des membres sont masqués pour éviter le harcèlement en privé. Pour voir le numéro d'un membre, demandez-lui son autorisation.</p>
 <div class="ct-btns"><button type="button" class="ct-btn danger gi-leave">Quitter le groupe</button><button type="button" class="ct-btn gi-close">Fermer</button></div>
-</div>`,
-    (b) => {
-      avatar(b.querySelector<HTMLElement>('.gi-av')!, chat.title, null);
-      const byId = new Map(members.map((u) => [u.id, u]));
-      for (const row of b.querySelectorAll<HTMLElement>('.gm')) {
-        const u = byId.get(row.dataset.id!)!;
-        avatar(row.querySelector<HTMLElement>('.gm-av')!, u.name, u);
-        row.querySelector<HTMLButtonElement>('.gm-ask')?.addEventListener('click', (e) => void askPhone(u, e.currentTarget as HTMLButtonElement));
-        row.querySelector('.gm-remove')?.addEventListener('click', () => void removeMember(chat, u));
-      }
-      b.querySelector('.gi-rename')?.addEventListener('click', () => renameGroup(chat));
-      b.querySelector('.gi-add')?.addEventListener('click', () => addMembers(chat));
-      b.querySelector('.gi-close')!.addEventListener('click', closeInfo);
-      b.querySelector('.gi-leave')!.addEventListener('click', () => void leaveGroup(chat));
-    },
-  );
-  infoWin = { chatId: chat.id, backdrop };
+</div>`;
+  // Pictures are painted after the markup, so their versions count in what is drawn.
+  const sig = content.value + JSON.stringify(members.map((u) => u.avatar ?? null));
+  const wire = (root: HTMLElement) => {
+    avatar(root.querySelector<HTMLElement>('.gi-av')!, chat.title, null);
+    const byId = new Map(members.map((u) => [u.id, u]));
+    for (const row of root.querySelectorAll<HTMLElement>('.gm')) {
+      const u = byId.get(row.dataset.id!)!;
+      avatar(row.querySelector<HTMLElement>('.gm-av')!, u.name, u);
+      row.querySelector<HTMLButtonElement>('.gm-ask')?.addEventListener('click', (e) => void askPhone(u, e.currentTarget as HTMLButtonElement));
+      row.querySelector('.gm-remove')?.addEventListener('click', () => void removeMember(chat, u));
+    }
+    root.querySelector('.gi-rename')?.addEventListener('click', () => renameGroup(chat));
+    root.querySelector('.gi-add')?.addEventListener('click', () => addMembers(chat));
+    root.querySelector('.gi-close')!.addEventListener('click', closeInfo);
+    root.querySelector('.gi-leave')!.addEventListener('click', () => void leaveGroup(chat));
+  };
+  return { content, sig, wire };
+}
+
+export function groupInfo(given: Chat): void {
+  const chat = chatById(given.id) ?? given;
+  const { content, sig, wire } = infoSheet(chat);
+  closeInfo();
+  const backdrop = modal(content, wire);
+  infoWin = { chatId: chat.id, backdrop, sig };
+}
+
+/**
+ * After each load of the chat list: the open group window shows the new record in place
+ * (only when what it shows changed), and it closes, with the administrator's sheets, once the
+ * group is no longer the user's.
+ */
+function followChats(): void {
+  if (sheetWin && !sheetWin.backdrop.isConnected) sheetWin = null;
+  if (sheetWin && !chatById(sheetWin.chatId)) {
+    sheetWin.backdrop.remove();
+    sheetWin = null;
+  }
+  if (!infoWin) return;
+  if (!infoWin.backdrop.isConnected) {
+    infoWin = null;
+    return;
+  }
+  const chat = chatById(infoWin.chatId);
+  if (!chat) return closeInfo();
+  const { content, sig, wire } = infoSheet(chat);
+  const sheet = infoWin.backdrop.querySelector<HTMLElement>('.sheet');
+  if (sig === infoWin.sig || !sheet) return;
+  const top = sheet.scrollTop;
+  setHtml(sheet, content);
+  wire(sheet);
+  sheet.scrollTop = top;
+  infoWin.sig = sig;
 }
 
 async function askPhone(u: User, btn: HTMLButtonElement): Promise<void> {
@@ -259,7 +296,7 @@ async function submitChange<T>(
 
 export function renameGroup(chat: Chat): void {
   closeInfo();
-  modal(
+  const backdrop = modal(
     html`<div class="ct-sheet">
 <h2 class="ct-title">Nom du groupe</h2>
 <label class="ct-field"><input class="gr-title" type="text" maxlength="${MAX_GROUP_TITLE}" aria-label="Nom du groupe" autocomplete="off" /></label>
@@ -290,6 +327,7 @@ export function renameGroup(chat: Chat): void {
       }, 300);
     },
   );
+  sheetWin = { chatId: chat.id, backdrop };
 }
 
 // ---------------------------------------------------------------------------------------
@@ -304,7 +342,7 @@ export function addMembers(chat: Chat): void {
   closeInfo();
   const native = hasNativeContacts();
   const pick = !native && hasPicker();
-  modal(
+  const backdrop = modal(
     html`<div class="ct-sheet">
 <h2 class="ct-title">Ajouter des membres</h2>
 <div class="am-box">${pick ? html`<button type="button" class="ct-btn am-pick">📇 Choisir dans mon répertoire</button>` : ''}</div>
@@ -319,7 +357,8 @@ export function addMembers(chat: Chat): void {
       const err = b.querySelector<HTMLElement>('.ct-err')!;
       const add = b.querySelector<HTMLButtonElement>('.am-add')!;
       const pickBtn = () => b.querySelector<HTMLButtonElement>('.am-pick');
-      const memberIds = new Set((chat.members ?? []).map((m) => m.id));
+      // Members as the newest list has them: some may have come or gone since the sheet opened.
+      const memberIds = () => new Set(((chatById(chat.id) ?? chat).members ?? []).map((m) => m.id));
 
       const setBox = (content: Html) => {
         setHtml(box, content);
@@ -331,7 +370,8 @@ export function addMembers(chat: Chat): void {
           const entries = await reader();
           const { matches } = entries.length ? await matchContacts(entries) : { matches: [] };
           if (!b.isConnected) return;
-          const fresh = matches.filter((m) => !memberIds.has(m.user.id));
+          const members = memberIds();
+          const fresh = matches.filter((m) => !members.has(m.user.id));
           if (!fresh.length) return setBox(html`<p class="am-note">Aucun autre contact inscrit à ajouter.</p>`);
           setBox(
             html`<div class="am-list">${fresh.map((m) => {
@@ -372,6 +412,7 @@ export function addMembers(chat: Chat): void {
       });
     },
   );
+  sheetWin = { chatId: chat.id, backdrop };
 }
 
 // ---------------------------------------------------------------------------------------
@@ -438,15 +479,11 @@ function showRequest(list: PhoneRequest[], i: number, who: string): void {
 function onPhoneOk(d: Record<string, unknown>): void {
   const name = typeof d.name === 'string' && d.name ? d.name : 'Un membre';
   toast(`${name} a autorisé l'accès à son numéro`);
+  // The group window follows the new list by itself.
   void loadChats()
     .catch(() => {})
     .then(() => {
       if (S.current) updateHeadSub();
-      const open = infoWin;
-      if (open && open.backdrop.isConnected) {
-        const chat = chatById(open.chatId);
-        if (chat) reopenInfo(chat);
-      }
     });
 }
 
@@ -460,4 +497,5 @@ export function installGroups(): void {
   };
   onStreamEvent('phonereq', () => void loadPhoneReqs());
   onStreamEvent('phoneok', onPhoneOk);
+  onChatsLoaded(followChats);
 }

@@ -86,6 +86,13 @@ export async function loadChats(): Promise<void> {
   }
   S.chats = chats;
   renderList();
+  for (const fn of loadedSinks) fn();
+}
+
+// Windows that show a chat's record redraw from each fresh list.
+const loadedSinks: (() => void)[] = [];
+export function onChatsLoaded(fn: () => void): void {
+  loadedSinks.push(fn);
 }
 
 /** At start: the list kept on the device, shown before the server answers. */
