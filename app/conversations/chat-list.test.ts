@@ -8,7 +8,8 @@ vi.mock('./conversation.ts', () => ({ openChat: vi.fn(async () => {}), closeChat
 vi.mock('../core/signin.ts', () => ({ logout: vi.fn() }));
 
 const list = await import('./chat-list.ts');
-const { KV } = await import('../core/cache.ts');
+const { KEEP_DELAY_MS, KV } = await import('../core/cache.ts');
+const { runLogout } = await import('../core/hooks.ts');
 const { S } = await import('../core/state.ts');
 const { openChat } = await import('./conversation.ts');
 
@@ -37,6 +38,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.useRealTimers();
   vi.restoreAllMocks();
   vi.unstubAllGlobals();
 });
@@ -204,7 +206,7 @@ describe('loadChats', () => {
   beforeEach(() => {
     store = new Map();
     vi.spyOn(KV, 'get').mockImplementation(async (k) => (store.has(k) ? store.get(k) : null) as never);
-    vi.spyOn(KV, 'set').mockImplementation(async (k, v) => void store.set(k, v));
+    vi.spyOn(KV, 'set').mockImplementation(async (k, v) => void store.set(k, structuredClone(v))); // a database keeps a copy
     localStorage.setItem('lotavi_prefs_me', JSON.stringify({ nick: { a: 'Tantine' } }));
   });
   const network = (reply: (() => Response) | 'down') =>
@@ -247,5 +249,70 @@ describe('loadChats', () => {
     await expect(list.loadChats()).rejects.toMatchObject({ offline });
     expect(ids(S.chats)).toEqual(['z']);
     expect(S.offline).toBe(false);
+  });
+
+  describe('after live changes', () => {
+    const live = () => {
+      // Bruno has read Alice's two messages and answered.
+      const c = S.chats[0]!;
+      c.last = msg('me', 3000, 'Oui, j’arrive', { status: 'sent' });
+      c.updatedAt = 3000;
+      c.unread = 0;
+      list.renderList();
+    };
+    const rowOf = () => document.querySelector<HTMLElement>('.chat-row')!.textContent;
+
+    beforeEach(async () => {
+      vi.useFakeTimers();
+      runLogout('state'); // nothing loaded yet for this user
+      S.me = ME;
+      network(() => new Response(JSON.stringify({ chats: [chat('a', { last: msg('pa', 2000, 'Tu viens ?'), updatedAt: 2000, unread: 2 })] })));
+      await list.loadChats();
+    });
+
+    it('offline, keeps the list shown when it is newer than the copy kept, and shows the copy when it is newer', async () => {
+      live();
+      network('down');
+      await list.loadChats();
+      expect(S.offline).toBe(true);
+      expect(S.chats[0]).toMatchObject({ unread: 0, last: { text: 'Oui, j’arrive' } });
+      expect(rowOf()).toContain('Vous : Oui, j’arrive');
+
+      // Another window of the same person kept something newer meanwhile.
+      store.set('me:chats', [chat('a', { last: msg('pa', 4000, 'Plus tard'), updatedAt: 4000 })]);
+      await list.loadChats();
+      expect(S.chats[0]!.last!.text).toBe('Plus tard');
+      expect(S.chats[0]!.title).toBe('Tantine');
+    });
+
+    it('writes the changed list back shortly after, and never before a list was loaded or shown', async () => {
+      await vi.advanceTimersByTimeAsync(KEEP_DELAY_MS);
+      live();
+      expect((store.get('me:chats') as Chat[])[0]!.unread).toBe(2);
+      await vi.advanceTimersByTimeAsync(KEEP_DELAY_MS);
+      expect((store.get('me:chats') as Chat[])[0]).toMatchObject({ unread: 0, last: { text: 'Oui, j’arrive' } });
+
+      runLogout('state');
+      S.me = ME;
+      S.chats = [];
+      list.renderList();
+      await vi.advanceTimersByTimeAsync(KEEP_DELAY_MS);
+      expect(store.get('me:chats') as Chat[]).toHaveLength(1);
+    });
+  });
+
+  it('a load overtaken by a newer one resolves once the newer list is in place', async () => {
+    const answers: ((r: Response) => void)[] = [];
+    vi.stubGlobal('fetch', vi.fn(() => new Promise<Response>((r) => answers.push(r))));
+    let firstDone = false;
+    const first = list.loadChats().then(() => (firstDone = true));
+    const second = list.loadChats();
+    await vi.waitFor(() => expect(answers).toHaveLength(2));
+    answers[0]!(new Response(JSON.stringify({ chats: [chat('old')] })));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(firstDone).toBe(false);
+    answers[1]!(new Response(JSON.stringify({ chats: [chat('new')] })));
+    await Promise.all([first, second]);
+    expect(ids(S.chats)).toEqual(['new']);
   });
 });

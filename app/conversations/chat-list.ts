@@ -3,7 +3,7 @@
 import './chat-list.css';
 import { api, ApiError } from '../core/api.ts';
 import { avatar, colorOf, initials, textOn, vb } from '../core/avatar.ts';
-import { CACHE_KEYS, ck, DEVICE_KEYS, KV, setOffline } from '../core/cache.ts';
+import { CACHE_KEYS, ck, DEVICE_KEYS, KEEP_DELAY_MS, KV, setOffline } from '../core/cache.ts';
 import { listTime, tickDot } from '../core/format.ts';
 import { onLogout, onStart } from '../core/hooks.ts';
 import { esc, html, setHtml, trusted, type Html } from '../core/html.ts';
@@ -63,16 +63,37 @@ export function hideLocal(chatId: string): void {
 // Loading.
 
 let loadSeq = 0;
+/** The newest list load; an older one that is overtaken waits for it. */
+let newest: Promise<void> = Promise.resolve();
+/** Whose chats `S.chats` holds once a list was loaded or shown from the device; null before. */
+let listOf: string | null = null;
 
-/** Loads the list from the server; without a connection, the copy kept on the device. */
-export async function loadChats(): Promise<void> {
-  const seq = ++loadSeq;
+/** Latest activity in a list: the time of its newest message or change. */
+function activity(list: Chat[]): number {
+  let t = 0;
+  for (const c of list) t = Math.max(t, c.updatedAt ?? 0, c.last?.at ?? 0);
+  return t;
+}
+
+/**
+ * Loads the list from the server; without a connection, the copy kept on the device (unless
+ * the list shown is newer). Resolves once the newest load asked for has applied, so that a
+ * caller always goes on with a list at least as new as the one it asked for.
+ */
+export function loadChats(): Promise<void> {
+  const p = loadOnce(++loadSeq);
+  newest = p;
+  return p;
+}
+
+async function loadOnce(seq: number): Promise<void> {
   const who = S.me?.id;
   const key = ck(CACHE_KEYS.chats);
   let chats: Chat[];
   try {
     const r = await api<{ chats?: Chat[] }>('GET', '/api/chats');
-    if (seq !== loadSeq || who !== S.me?.id) return; // superseded, or signed out meanwhile
+    if (who !== S.me?.id) return; // signed out meanwhile
+    if (seq !== loadSeq) return newest; // overtaken: the newer load decides
     chats = applyNicknames(Array.isArray(r.chats) ? r.chats : [], nicknames());
     setOffline(false);
     void KV.set(key, chats);
@@ -80,11 +101,20 @@ export async function loadChats(): Promise<void> {
     if (!(e instanceof ApiError) || !e.offline) throw e;
     const kept = await KV.get<Chat[]>(key);
     if (!Array.isArray(kept)) throw e;
-    if (seq !== loadSeq || who !== S.me?.id) return;
-    chats = applyNicknames(kept, nicknames());
+    if (who !== S.me?.id) return;
+    if (seq !== loadSeq) return newest;
     setOffline(true);
+    // What is shown already came from the server and live events since: keep it unless the
+    // device holds something newer (written by another window).
+    if (who && listOf === who && activity(S.chats) >= activity(kept)) {
+      renderList();
+      for (const fn of loadedSinks) fn();
+      return;
+    }
+    chats = applyNicknames(kept, nicknames());
   }
   S.chats = chats;
+  listOf = who ?? null;
   renderList();
   for (const fn of loadedSinks) fn();
 }
@@ -101,7 +131,21 @@ async function showCachedChats(): Promise<void> {
   const kept = await KV.get<Chat[]>(ck(CACHE_KEYS.chats));
   if (who !== S.me?.id || !Array.isArray(kept) || !kept.length || S.chats.length) return;
   S.chats = applyNicknames(kept, nicknames());
+  listOf = who ?? null;
   renderList();
+}
+
+// The kept copy follows every change of the list (messages, reads, counters): a redraw
+// writes it back shortly after, without waiting. Before a list was loaded there is nothing to write.
+let keepTimer: ReturnType<typeof setTimeout> | null = null;
+
+function keepList(): void {
+  const who = S.me?.id;
+  if (!who || listOf !== who || keepTimer) return;
+  keepTimer = setTimeout(() => {
+    keepTimer = null;
+    if (S.me?.id === who && listOf === who) void KV.set(ck(CACHE_KEYS.chats), S.chats);
+  }, KEEP_DELAY_MS);
 }
 
 export function chatById(id: string | null | undefined): Chat | undefined {
@@ -303,6 +347,7 @@ function setRows(target: HTMLElement, fragment: Html): void {
 
 /** Redraws the chips, counters and rows from the chats in the state record. */
 export function renderList(): void {
+  keepList();
   updateChrome();
   const list = document.getElementById('chat-list');
   if (!list) return;
@@ -365,6 +410,9 @@ export function installChatList(): void {
   onStart('loadChats', loadChats);
   onLogout('state', () => {
     loadSeq++;
+    listOf = null;
+    if (keepTimer) clearTimeout(keepTimer);
+    keepTimer = null;
     setOffline(false);
     const search = document.getElementById('chat-search') as HTMLInputElement | null;
     if (search) search.value = '';

@@ -2,6 +2,7 @@
 // notices, optimistic sending, the reply and edit bar, the mentions pop-up, link previews.
 import './composer.css';
 import { api } from '../core/api.ts';
+import { keepMessage } from '../core/cache.ts';
 import { onLogout } from '../core/hooks.ts';
 import { avatar } from '../core/avatar.ts';
 import { html, el, setHtml } from '../core/html.ts';
@@ -119,6 +120,7 @@ export async function send(forced?: string): Promise<void> {
   try {
     const r = await api<{ message?: Message }>('POST', '/api/messages', { chatId: chat.id, text, replyTo: reply?.id, mentions });
     swapPending(tmp.id, r.message);
+    if (r.message) keepMessage(chat.id, r.message);
   } catch (e) {
     dropPending(tmp.id);
     toast(e instanceof Error ? e.message : String(e));

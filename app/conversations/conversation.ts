@@ -550,7 +550,8 @@ export function jumpTo(id: string): void {
 /** Reloads the open chat's messages; offline, what is shown stays. */
 export async function refreshCurrent(): Promise<void> {
   const chat = S.current;
-  if (!chat) return;
+  // A chat gone from the list (left, removed) is not the user's to read any more.
+  if (!chat || !chatById(chat.id)) return;
   const seq = ++loadSeq;
   let r: Awaited<ReturnType<typeof fetchMessages>>;
   try {

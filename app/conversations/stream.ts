@@ -2,6 +2,7 @@
 // of every event, the conversation events' handlers, the typing line, the fallback polls,
 // the watchdog and the return to a visible page.
 import { api } from '../core/api.ts';
+import { keepMessage, keepShown } from '../core/cache.ts';
 import { dispatchStreamEvent, onLogout, onStart, onTimer, onVisibility, provide, streamEventNames } from '../core/hooks.ts';
 import { html, setHtml } from '../core/html.ts';
 import { SERVER } from '../core/server-address.ts';
@@ -146,6 +147,7 @@ function onMessage(d: Data): void {
     else if (plan.kind === 'append') appendMessage(m);
     if (!own && visible()) markRead();
   }
+  keepMessage(chatId, m);
   if (own && chat.request) {
     for (const c of both(chatId)) c.request = false; // writing back accepts the request
     if (open) syncHead();
@@ -199,11 +201,18 @@ function onRead(d: Data): void {
   const ids = Array.isArray(d.ids) ? d.ids.map(str) : [];
   const me = S.me?.id;
   if (by === me) return;
-  // The open conversation first: its messages may be the very records the list holds as `last`.
+  // Which rows turn "read" is settled before the conversation is touched: the open chat's
+  // messages may be the very records the list holds as `last`.
+  const lasts: Message[] = [];
+  for (const c of both(chatId)) {
+    const last = c.last;
+    if (!c.isGroup && last && last.from === me && last.status !== 'read' && (!ids.length || ids.includes(last.id))) lasts.push(last);
+  }
   if (S.current?.id === chatId) {
     if (openChatRecord()?.isGroup || !ids.length) void refreshCurrent();
     else {
       let miss = false;
+      let changed = false;
       for (const id of ids) {
         const m = S.messages.find((x) => x.id === id);
         if (!m) {
@@ -213,20 +222,15 @@ function onRead(d: Data): void {
         if (m.from === me && m.status !== 'read') {
           m.status = 'read';
           redrawFoot(m);
+          changed = true;
         }
       }
       if (miss) void refreshCurrent();
+      else if (changed) keepShown(chatId);
     }
   }
-  let listChanged = false;
-  for (const c of both(chatId)) {
-    const last = c.last;
-    if (!c.isGroup && last && last.from === me && last.status !== 'read' && (!ids.length || ids.includes(last.id))) {
-      last.status = 'read';
-      listChanged = true;
-    }
-  }
-  if (listChanged) renderList();
+  for (const last of lasts) last.status = 'read';
+  if (lasts.length) renderList();
 }
 
 function onPresence(d: Data): void {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ck, fetchMessages, KEEP_MESSAGES, KV, onCollects, setOffline } from './cache.ts';
+import { ck, fetchMessages, KEEP_DELAY_MS, KEEP_MESSAGES, keepMessage, keepShown, KV, onCollects, setOffline } from './cache.ts';
 import { S } from './state.ts';
 
 // The database itself is exercised in the browser journeys (Blobs do not survive fakes);
@@ -27,6 +27,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.useRealTimers();
   vi.restoreAllMocks();
   vi.unstubAllGlobals();
   onCollects(() => {});
@@ -90,6 +91,76 @@ describe('fetchMessages', () => {
     store.set('u2:m:c1', { messages: [msg(1)], users: {}, collects: {} });
     network('down');
     expect((await fetchMessages('c1')).messages).toEqual([]);
+  });
+});
+
+describe('kept conversations after live changes', () => {
+  const msg = (i: number, extra = {}) => ({ id: 'm' + i, from: 'u2', text: 't' + i, at: i, ...extra });
+  type Kept = { messages: { id: string; status?: string }[]; users: object; collects: object };
+  const kept = (chatId: string) => store.get('u1:m:' + chatId) as Kept | undefined;
+  const ids = (chatId: string) => kept(chatId)?.messages.map((m) => m.id);
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    S.current = { id: 'open', title: 'Ouverte' };
+    S.messages = [];
+    S.users = {};
+  });
+
+  it('the open chat keeps what it shows, without temporary messages, shortly after, users and collects kept', async () => {
+    store.set('u1:m:open', { messages: [msg(1)], users: { u2: { id: 'u2', name: 'Bea' } }, collects: { k1: { id: 'k1' } } });
+    S.messages = [msg(1), msg(2, { from: 'u1' }), { id: 'tmp-9', from: 'u1', text: 'en route', at: 9, pending: true }];
+    S.users = { u3: { id: 'u3', name: 'Cy' } };
+    keepMessage('open', msg(2, { from: 'u1' }));
+    expect(ids('open')).toEqual(['m1']);
+    await vi.advanceTimersByTimeAsync(KEEP_DELAY_MS);
+    expect(ids('open')).toEqual(['m1', 'm2']);
+    expect(kept('open')!.users).toEqual({ u2: { id: 'u2', name: 'Bea' }, u3: { id: 'u3', name: 'Cy' } });
+    expect(kept('open')!.collects).toEqual({ k1: { id: 'k1' } });
+
+    // A read glyph shown later reaches the copy too.
+    S.messages[1] = msg(2, { from: 'u1', status: 'read' });
+    keepShown('open');
+    keepShown('not-open'); // only the open chat's messages are on screen
+    await vi.advanceTimersByTimeAsync(KEEP_DELAY_MS);
+    expect(kept('open')!.messages[1]!.status).toBe('read');
+    expect(kept('not-open')).toBeUndefined();
+  });
+
+  it('a message of another chat joins the copy kept of it (newest 200, same id replaced); a chat never opened gets none', async () => {
+    store.set('u1:m:other', { messages: Array.from({ length: KEEP_MESSAGES }, (_, i) => msg(i)), users: {}, collects: {} });
+    keepMessage('other', msg(500));
+    keepMessage('other', msg(199, { status: 'read' }));
+    keepMessage('never', msg(501));
+    await vi.advanceTimersByTimeAsync(KEEP_DELAY_MS);
+    const other = kept('other')!.messages;
+    expect(other).toHaveLength(KEEP_MESSAGES);
+    expect(other.map((m) => m.id).slice(-2)).toEqual(['m199', 'm500']);
+    expect(other.at(-2)!.status).toBe('read');
+    expect(kept('never')).toBeUndefined();
+  });
+
+  it('a load answered after a change wins; offline right after a change, the copy read has it', async () => {
+    store.set('u1:m:open', { messages: [msg(1)], users: {}, collects: {} });
+    S.messages = [msg(1), msg(2)];
+    keepMessage('open', msg(2));
+    network(json(200, { messages: [msg(1), msg(2), msg(3)], users: {}, collects: {} }));
+    await fetchMessages('open');
+    await vi.advanceTimersByTimeAsync(KEEP_DELAY_MS);
+    expect(ids('open')).toEqual(['m1', 'm2', 'm3']);
+
+    store.set('u1:m:other', { messages: [msg(1)], users: {}, collects: {} });
+    keepMessage('other', msg(4));
+    network('down');
+    expect((await fetchMessages('other')).messages.map((m) => m.id)).toEqual(['m1', 'm4']);
+  });
+
+  it('writes nothing once the user has signed out', async () => {
+    store.set('u1:m:other', { messages: [msg(1)], users: {}, collects: {} });
+    keepMessage('other', msg(2));
+    S.me = null;
+    await vi.advanceTimersByTimeAsync(KEEP_DELAY_MS);
+    expect(ids('other')).toEqual(['m1']);
   });
 });
 

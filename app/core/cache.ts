@@ -144,6 +144,103 @@ function mergeCollects(c: unknown): void {
   }
 }
 
+// ---------------------------------------------------------------------------------------
+// Kept conversations follow what happens after their load: messages sent or received live,
+// read glyphs. Changes are grouped and written shortly after, one write at a time per chat.
+
+/** Pause before live changes reach the device copies. */
+export const KEEP_DELAY_MS = 400;
+
+interface Keeping {
+  who: string;
+  /** What the open conversation shows: replaces the kept messages. */
+  shown?: { messages: Message[]; users: Record<string, User> };
+  /** Messages received or sent since: added to the kept ones (same id: the newer record). */
+  arrived: Message[];
+  timer: ReturnType<typeof setTimeout>;
+}
+
+const keeping = new Map<string, Keeping>();
+const writing = new Map<string, Promise<void>>();
+/** Successful loads per key: a copy written by a load is never overwritten by an older change. */
+const loads = new Map<string, number>();
+
+const isMap = (v: unknown): v is Record<string, never> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+function keepFor(chatId: string): Keeping | null {
+  const who = S.me?.id;
+  if (!who) return null;
+  const key = ck(CACHE_KEYS.messages(chatId));
+  let k = keeping.get(key);
+  if (!k) {
+    k = { who, arrived: [], timer: setTimeout(() => void flushKept(key), KEEP_DELAY_MS) };
+    keeping.set(key, k);
+  }
+  return k;
+}
+
+/** The open conversation as shown now (temporary messages aside) becomes its kept copy. */
+export function keepShown(chatId: string): void {
+  if (S.current?.id !== chatId) return;
+  const k = keepFor(chatId);
+  if (!k) return;
+  k.shown = { messages: S.messages.filter((m) => !m.pending), users: { ...S.users } };
+  k.arrived = [];
+}
+
+/**
+ * A message sent or received in a chat: the open chat's copy follows what is shown, another
+ * chat's copy gets the message added (a chat never opened keeps no copy).
+ */
+export function keepMessage(chatId: string, m: Message): void {
+  if (!m?.id || m.pending) return;
+  if (S.current?.id === chatId) {
+    keepShown(chatId);
+    if (S.messages.some((x) => x.id === m.id)) return; // the shown record may be the newer one
+  }
+  keepFor(chatId)?.arrived.push(m);
+}
+
+function withArrived(base: Message[], arrived: Message[]): Message[] {
+  if (!arrived.length) return base;
+  const out = [...base];
+  for (const m of arrived) {
+    const i = out.findIndex((x) => x.id === m.id);
+    if (i >= 0) out[i] = m;
+    else out.push(m);
+  }
+  return out.sort((x, y) => (x.at ?? 0) - (y.at ?? 0));
+}
+
+async function writeKept(key: string, k: Keeping): Promise<void> {
+  if (S.me?.id !== k.who) return; // signed out (or the store emptied) meanwhile
+  const gen = loads.get(key) ?? 0;
+  const kept = await KV.get<Partial<MessagesAnswer>>(key);
+  if ((loads.get(key) ?? 0) !== gen || S.me?.id !== k.who) return;
+  const base = k.shown?.messages ?? (Array.isArray(kept?.messages) ? kept.messages : null);
+  if (!base) return;
+  await KV.set(key, {
+    messages: withArrived(base, k.arrived).slice(-KEEP_MESSAGES),
+    users: { ...(isMap(kept?.users) ? kept.users : {}), ...k.shown?.users },
+    collects: isMap(kept?.collects) ? kept.collects : {},
+  });
+}
+
+/** Writes the pending changes of one copy now; resolves once every write of it is done. */
+function flushKept(key: string): Promise<void> {
+  const k = keeping.get(key);
+  if (k) {
+    clearTimeout(k.timer);
+    keeping.delete(key);
+    const next = (writing.get(key) ?? Promise.resolve()).then(() => writeKept(key, k)).catch(() => {});
+    writing.set(key, next);
+    void next.then(() => {
+      if (writing.get(key) === next) writing.delete(key);
+    });
+  }
+  return writing.get(key) ?? Promise.resolve();
+}
+
 /** Loads a chat's messages; without a connection, the copy kept on the device. */
 export async function fetchMessages(chatId: string): Promise<MessagesAnswer> {
   const key = ck(CACHE_KEYS.messages(chatId));
@@ -152,6 +249,7 @@ export async function fetchMessages(chatId: string): Promise<MessagesAnswer> {
     r = await api<MessagesAnswer>('GET', '/api/messages?chatId=' + encodeURIComponent(chatId));
   } catch (e) {
     if (!(e instanceof ApiError) || !e.offline) throw e;
+    await flushKept(key);
     const kept = await KV.get<Partial<MessagesAnswer>>(key);
     setOffline(true);
     mergeCollects(kept?.collects);
@@ -164,6 +262,13 @@ export async function fetchMessages(chatId: string): Promise<MessagesAnswer> {
   setOffline(false);
   mergeCollects(r.collects);
   const messages = Array.isArray(r.messages) ? r.messages : [];
+  // The answer is newer than any change noted before it.
+  const k = keeping.get(key);
+  if (k) {
+    clearTimeout(k.timer);
+    keeping.delete(key);
+  }
+  loads.set(key, (loads.get(key) ?? 0) + 1);
   void KV.set(key, { messages: messages.slice(-KEEP_MESSAGES), users: r.users ?? {}, collects: r.collects ?? {} });
   return r;
 }
