@@ -316,3 +316,81 @@ describe('loadChats', () => {
     expect(ids(S.chats)).toEqual(['new']);
   });
 });
+
+describe('a list answer landing after live changes', () => {
+  const chatById = (id: string) => list.chatById(id)!;
+  const first = (extra: Partial<Chat> = {}) => [
+    chat('b', { last: msg('pb', 2500, 'Bonne nuit'), updatedAt: 2500 }),
+    chat('a', { last: msg('pa', 2000, 'Tu viens ?'), updatedAt: 2000, unread: 2, ...extra }),
+  ];
+  const arrives = (c: Chat, m = msg('pa', 3000, 'Tu es où ?'), raise = 1) => {
+    // As the stream applies a message for a chat that is not open.
+    c.last = m;
+    c.updatedAt = m.at;
+    c.unread = (c.unread ?? 0) + raise;
+    S.chats.sort((x, y) => (y.updatedAt ?? 0) - (x.updatedAt ?? 0));
+  };
+
+  beforeEach(() => {
+    vi.spyOn(KV, 'get').mockResolvedValue(null as never);
+    vi.spyOn(KV, 'set').mockResolvedValue();
+  });
+
+  it.each([
+    ['keeps a message that came after the request over the older answer', {}, (c: Chat) => arrives(c), null, first(), { unread: 3, text: 'Tu es où ?', order: ['a', 'b'] }],
+    [
+      'lets the answer win once it holds that message (read elsewhere)',
+      {},
+      (c: Chat) => arrives(c),
+      null,
+      [chat('a', { last: msg('pa', 3000, 'Tu es où ?'), updatedAt: 3000, unread: 0 }), first()[0]!],
+      { unread: 0, text: 'Tu es où ?', order: ['a', 'b'] },
+    ],
+    [
+      'adds the new message to a count the answer had already cleared',
+      {},
+      (c: Chat) => arrives(c),
+      null,
+      first({ unread: 0 }),
+      { unread: 1, text: 'Tu es où ?', order: ['a', 'b'] },
+    ],
+    [
+      'keeps an own message from another device that accepted a request',
+      { request: true },
+      (c: Chat) => {
+        arrives(c, msg('me', 3000, 'Oui, avec plaisir'), 0);
+        c.request = false;
+      },
+      null,
+      first({ request: true }),
+      { unread: 2, text: 'Oui, avec plaisir', order: ['a', 'b'], request: false },
+    ],
+    [
+      'takes the answer for a chat left alone during the request, even when it shows something newer',
+      {},
+      () => {},
+      (c: Chat) => arrives(c, msg('me', 9000, 'Pas parti', { pending: true }), 0),
+      first(),
+      { unread: 2, text: 'Tu viens ?', order: ['b', 'a'] },
+    ],
+  ])('%s', async (_label, extra, during, before, answer, want) => {
+    const answers: ((r: Response) => void)[] = [];
+    vi.stubGlobal('fetch', vi.fn(() => new Promise<Response>((r) => answers.push(r))));
+    const loaded = list.loadChats();
+    answers[0]!(new Response(JSON.stringify({ chats: first(extra) })));
+    await loaded;
+    before?.(chatById('a'));
+
+    const again = list.loadChats();
+    await vi.waitFor(() => expect(answers).toHaveLength(2));
+    during(chatById('a'));
+    list.renderList();
+    answers[1]!(new Response(JSON.stringify({ chats: answer })));
+    await again;
+
+    const a = chatById('a');
+    expect({ unread: a.unread, text: a.last?.text, order: ids(S.chats), ...('request' in want ? { request: !!a.request } : {}) }).toEqual(want);
+    const badge = document.querySelector(`.chat-row[data-id="a"] .row-badge`);
+    if (!a.request) expect(badge?.textContent ?? '').toBe(want.unread ? String(want.unread) : '');
+  });
+});

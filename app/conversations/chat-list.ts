@@ -75,6 +75,45 @@ function activity(list: Chat[]): number {
   return t;
 }
 
+/** A chat's list fields as they stood when a load's request went out. */
+interface Sent {
+  last: Chat['last'];
+  updatedAt: Chat['updatedAt'];
+  unread: Chat['unread'];
+  request: Chat['request'];
+}
+
+const fieldsOf = (c: Chat): Sent => ({ last: c.last, updatedAt: c.updatedAt, unread: c.unread, request: c.request });
+const newness = (c: Chat) => Math.max(c.updatedAt ?? 0, c.last?.at ?? 0);
+
+/**
+ * An answer was made from what the server had when it was asked: a chat changed here since
+ * (a live message, an own send, a read) keeps its newer last message, time and count unless
+ * the answer is at least as new. Messages counted here since the request are added to the
+ * answer's count, which knows of reads done elsewhere. Chats left alone take the answer.
+ */
+function keepNewer(answer: Chat[], sent: Map<string, Sent>): Chat[] {
+  let kept = false;
+  for (const c of answer) {
+    const here = chatById(c.id);
+    const was = sent.get(c.id);
+    if (!here || !was) continue;
+    const is = fieldsOf(here);
+    if (is.last === was.last && is.updatedAt === was.updatedAt && is.unread === was.unread && is.request === was.request) continue;
+    if (newness(c) >= newness(here)) continue;
+    c.last = here.last;
+    c.updatedAt = here.updatedAt;
+    const rose = (here.unread ?? 0) - (was.unread ?? 0);
+    if (rose > 0) c.unread = (c.unread ?? 0) + rose;
+    else if (rose < 0) c.unread = here.unread;
+    if (was.request && !here.request) c.request = false; // answered from here or another device
+    kept = true;
+  }
+  // Where the live sort put them; the answer's order stands for the others.
+  if (kept) answer.sort((x, y) => (y.updatedAt ?? 0) - (x.updatedAt ?? 0));
+  return answer;
+}
+
 /**
  * Loads the list from the server; without a connection, the copy kept on the device (unless
  * the list shown is newer). Resolves once the newest load asked for has applied, so that a
@@ -89,12 +128,13 @@ export function loadChats(): Promise<void> {
 async function loadOnce(seq: number): Promise<void> {
   const who = S.me?.id;
   const key = ck(CACHE_KEYS.chats);
+  const sent = new Map(S.chats.map((c) => [c.id, fieldsOf(c)]));
   let chats: Chat[];
   try {
     const r = await api<{ chats?: Chat[] }>('GET', '/api/chats');
     if (who !== S.me?.id) return; // signed out meanwhile
     if (seq !== loadSeq) return newest; // overtaken: the newer load decides
-    chats = applyNicknames(Array.isArray(r.chats) ? r.chats : [], nicknames());
+    chats = keepNewer(applyNicknames(Array.isArray(r.chats) ? r.chats : [], nicknames()), sent);
     setOffline(false);
     void KV.set(key, chats);
   } catch (e) {
@@ -111,7 +151,7 @@ async function loadOnce(seq: number): Promise<void> {
       for (const fn of loadedSinks) fn();
       return;
     }
-    chats = applyNicknames(kept, nicknames());
+    chats = keepNewer(applyNicknames(kept, nicknames()), sent);
   }
   S.chats = chats;
   listOf = who ?? null;
