@@ -34,13 +34,13 @@ async function androidWithContacts(page: Page, server: TestServer, contacts: obj
 }
 
 test('matching the phone’s contacts lists who is on Lotavi and who can be invited; only numbers are sent', async ({ page, server }) => {
-  const awa = await server.account('06 300 00 01', 'Awa Moussa');
-  await server.account('06 300 00 02', 'Bruno Kaya');
-  await server.account('06 300 00 03', 'Chantal Loemba');
+  const me = await server.account('06 300 00 01', 'Utilisateur Test');
+  await server.account('06 300 00 02', 'Contact Inscrit');
+  await server.account('06 300 00 03', 'Collègue Inscrite');
   await androidWithContacts(page, server, [
-    { name: { display: 'Bruno du quartier' }, phones: [{ number: '06 300 00 02' }, { number: '+242 06-300-00-02' }] },
-    { name: { given: 'Chantal', family: 'Loemba' }, phones: [{ number: '00242063000003' }] },
-    { name: { display: 'Tonton Jules' }, phones: [{ number: '05 555 55 55' }, { number: '12' }] },
+    { name: { display: 'Ami du quartier' }, phones: [{ number: '06 300 00 02' }, { number: '+242 06-300-00-02' }] },
+    { name: { given: 'Collègue', family: 'Inscrite' }, phones: [{ number: '00242063000003' }] },
+    { name: { display: 'Oncle au village' }, phones: [{ number: '05 555 55 55' }, { number: '12' }] },
     { name: { display: 'Sans numéro' }, phones: [] },
     { name: { display: 'Moi' }, phones: [{ number: '06 300 00 01' }] },
   ]);
@@ -48,7 +48,7 @@ test('matching the phone’s contacts lists who is on Lotavi and who can be invi
   page.on('request', (r) => {
     if (r.url().endsWith('/api/contacts/match')) sent.push(r.postDataJSON());
   });
-  await openSignedIn(page, server, awa);
+  await openSignedIn(page, server, me);
   await page.getByRole('button', { name: 'Nouvelle discussion' }).first().click();
   await dialog(page).getByRole('button', { name: /Afficher mes contacts/ }).click();
 
@@ -59,11 +59,11 @@ test('matching the phone’s contacts lists who is on Lotavi and who can be invi
 
   const list = dialog(page).locator('.nc-sections');
   await expect(list.getByRole('heading', { name: 'Sur Lotavi 2', exact: true })).toBeVisible();
-  await expect(list.locator('button.nc-row b')).toHaveText(['Bruno du quartier', 'Chantal Loemba']);
-  await expect(list.locator('button.nc-row', { hasText: 'Bruno du quartier' })).toContainText('Bruno Kaya');
-  await expect(list.locator('button.nc-row', { hasText: 'Chantal Loemba' })).toContainText('Disponible');
+  await expect(list.locator('button.nc-row b')).toHaveText(['Ami du quartier', 'Collègue Inscrite']);
+  await expect(list.locator('button.nc-row', { hasText: 'Ami du quartier' })).toContainText('Contact Inscrit');
+  await expect(list.locator('button.nc-row', { hasText: 'Collègue Inscrite' })).toContainText('Disponible');
   await expect(list.getByRole('heading', { name: 'Inviter sur Lotavi 1', exact: true })).toBeVisible();
-  await expect(list.locator('.nc-inv')).toHaveText([/Tonton Jules.*Pas encore sur Lotavi/]);
+  await expect(list.locator('.nc-inv')).toHaveText([/Oncle au village.*Pas encore sur Lotavi/]);
   expect(sent).toEqual([
     { phones: ['+242063000002', '+242063000003', '+242055555555', '+242063000001'], sync: false, first: true },
   ]);
@@ -72,20 +72,20 @@ test('matching the phone’s contacts lists who is on Lotavi and who can be invi
   await expect(list.getByRole('heading', { name: 'Sur Lotavi 0', exact: true })).toBeVisible();
   await expect(list.getByText('Aucun contact inscrit trouvé.')).toBeVisible();
   await expect(list.locator('.nc-inv')).toHaveCount(1);
-  await dialog(page).getByPlaceholder('Nom ou numéro…').fill('bruno');
-  await expect(list.locator('button.nc-row b')).toHaveText(['Bruno du quartier']);
-  await list.locator('button.nc-row', { hasText: 'Bruno du quartier' }).click();
-  await expect(page.locator('.conv-head .ch-name')).toHaveText('Bruno Kaya');
+  await dialog(page).getByPlaceholder('Nom ou numéro…').fill('ami');
+  await expect(list.locator('button.nc-row b')).toHaveText(['Ami du quartier']);
+  await list.locator('button.nc-row', { hasText: 'Ami du quartier' }).click();
+  await expect(page.locator('.conv-head .ch-name')).toHaveText('Contact Inscrit');
 });
 
 test('a refused permission says so and everything else still works', async ({ page, server }) => {
-  const awa = await server.account('06 300 00 04', 'Awa Moussa');
+  const me = await server.account('06 300 00 04', 'Utilisateur Test');
   await androidWithContacts(page, server, []);
   await page.addInitScript(() => {
     const c = (window as unknown as { Capacitor: { Plugins: { Contacts: { requestPermissions: () => unknown } } } }).Capacitor;
     c.Plugins.Contacts.requestPermissions = async () => ({ contacts: 'denied' });
   });
-  await openSignedIn(page, server, awa);
+  await openSignedIn(page, server, me);
   await page.getByRole('button', { name: 'Nouvelle discussion' }).first().click();
   await dialog(page).getByRole('button', { name: /Afficher mes contacts/ }).click();
   await dialog(page).getByRole('button', { name: 'Continuer' }).click();
@@ -95,73 +95,73 @@ test('a refused permission says so and everything else still works', async ({ pa
 });
 
 test('in a browser without contact picker, the welcome card points to the Android application', async ({ page, server }) => {
-  const awa = await server.account('06 300 00 05', 'Awa Moussa');
-  await openSignedIn(page, server, awa);
+  const me = await server.account('06 300 00 05', 'Utilisateur Test');
+  await openSignedIn(page, server, me);
   await page.getByRole('button', { name: 'Trouver mes contacts sur Lotavi' }).click();
   await expect(dialog(page).getByText(/^📇 Votre répertoire est disponible dans l'application Lotavi pour Android\./)).toBeVisible();
 });
 
 test('a contact who signs up is announced by the banner and a card; "Écrire" opens the chat with a greeting', async ({ page, server }) => {
-  const awa = await server.account('06 300 00 06', 'Awa Moussa');
-  // Awa's address book already holds the number (recorded by a synchronisation).
-  await post(server, awa, '/api/contacts/match', { phones: ['+242063000007'], sync: true, first: true });
-  await openSignedIn(page, server, awa);
+  const me = await server.account('06 300 00 06', 'Utilisateur Test');
+  // The user's address book already holds the number (recorded by a synchronisation).
+  await post(server, me, '/api/contacts/match', { phones: ['+242063000007'], sync: true, first: true });
+  await openSignedIn(page, server, me);
   await expect(page.getByRole('button', { name: 'Trouver mes contacts sur Lotavi' })).toBeVisible();
-  await expect.poll(() => server.handle.ctx.hub.isConnected(awa.user.id)).toBe(true);
+  await expect.poll(() => server.handle.ctx.hub.isConnected(me.user.id)).toBe(true);
 
-  await server.account('06 300 00 07', 'Dany Mavoungou');
+  await server.account('06 300 00 07', 'Nouvel Inscrit');
   const banner = page.locator('#joined-banner');
-  await expect(banner).toContainText('Dany Mavoungou vient de rejoindre Lotavi');
+  await expect(banner).toContainText('Nouvel Inscrit vient de rejoindre Lotavi');
   await expect(banner).toContainText('Dans vos contacts');
-  const card = page.locator('.jc', { hasText: 'Dany Mavoungou' });
+  const card = page.locator('.jc', { hasText: 'Nouvel Inscrit' });
   await expect(card).toContainText('Vient de rejoindre Lotavi');
 
   await banner.getByRole('button', { name: 'Écrire' }).click();
   await expect(banner).toBeHidden();
-  await expect(page.locator('.conv-head .ch-name')).toHaveText('Dany Mavoungou');
+  await expect(page.locator('.conv-head .ch-name')).toHaveText('Nouvel Inscrit');
   await expect(page.locator('#msg-input')).toHaveValue('Bienvenue sur Lotavi 👋');
   await expect(card).toHaveCount(0);
   // Dismissed on the server too: a reload shows no card.
   await page.reload();
-  await expect(page.locator('#chat-list .row-name', { hasText: 'Dany Mavoungou' })).toBeVisible();
+  await expect(page.locator('#chat-list .row-name', { hasText: 'Nouvel Inscrit' })).toBeVisible();
   await expect(page.locator('.jc')).toHaveCount(0);
 });
 
 test('joined contacts come back at start-up until dismissed; four show three cards', async ({ page, server }) => {
-  const awa = await server.account('06 300 00 08', 'Awa Moussa');
-  await post(server, awa, '/api/contacts/match', {
+  const me = await server.account('06 300 00 08', 'Utilisateur Test');
+  await post(server, me, '/api/contacts/match', {
     phones: ['+242063000011', '+242063000012', '+242063000013', '+242063000014'],
     sync: true,
     first: true,
   });
   for (const [n, name] of [
-    ['11', 'Alain'],
-    ['12', 'Berthe'],
-    ['13', 'Cyr'],
-    ['14', 'Dorcas'],
+    ['11', 'Inscrit Un'],
+    ['12', 'Inscrit Deux'],
+    ['13', 'Inscrit Trois'],
+    ['14', 'Inscrit Quatre'],
   ])
     await server.account('06 300 00 ' + n, name!);
-  await openSignedIn(page, server, awa);
-  await expect(page.locator('.jc-name')).toHaveText(['Dorcas', 'Cyr', 'Berthe']);
+  await openSignedIn(page, server, me);
+  await expect(page.locator('.jc-name')).toHaveText(['Inscrit Quatre', 'Inscrit Trois', 'Inscrit Deux']);
   await expect(page.getByText('+ 1 autre(s) nouveau(x) contact(s) sur Lotavi')).toBeVisible();
-  await page.locator('.jc', { hasText: 'Cyr' }).getByRole('button', { name: 'Retirer' }).click();
-  await expect(page.locator('.jc-name')).toHaveText(['Dorcas', 'Berthe', 'Alain']);
+  await page.locator('.jc', { hasText: 'Inscrit Trois' }).getByRole('button', { name: 'Retirer' }).click();
+  await expect(page.locator('.jc-name')).toHaveText(['Inscrit Quatre', 'Inscrit Deux', 'Inscrit Un']);
   await expect(page.getByText(/autre\(s\) nouveau/)).toHaveCount(0);
   await page.reload();
-  await expect(page.locator('.jc-name')).toHaveText(['Dorcas', 'Berthe', 'Alain']);
+  await expect(page.locator('.jc-name')).toHaveText(['Inscrit Quatre', 'Inscrit Deux', 'Inscrit Un']);
 });
 
 test('the background synchronisation asks nothing at start, runs from the Instants tab, then waits 30 minutes', async ({ page, server }) => {
-  const awa = await server.account('06 300 00 09', 'Awa Moussa');
-  await server.account('06 300 00 10', 'Bruno Kaya');
-  await androidWithContacts(page, server, [{ name: { display: 'Bruno' }, phones: [{ number: '06 300 00 10' }] }]);
+  const me = await server.account('06 300 00 09', 'Utilisateur Test');
+  await server.account('06 300 00 10', 'Contact Inscrit');
+  await androidWithContacts(page, server, [{ name: { display: 'Voisin' }, phones: [{ number: '06 300 00 10' }] }]);
   const sent: { sync: boolean }[] = [];
   page.on('request', (r) => {
     if (r.url().endsWith('/api/contacts/match')) sent.push(r.postDataJSON());
   });
-  await openSignedIn(page, server, awa);
+  await openSignedIn(page, server, me);
   await expect(page.locator('#app')).toBeVisible();
-  await expect.poll(() => server.handle.ctx.hub.isConnected(awa.user.id)).toBe(true);
+  await expect.poll(() => server.handle.ctx.hub.isConnected(me.user.id)).toBe(true);
   const asked = () => page.evaluate(() => (window as unknown as { contactsAsked: number }).contactsAsked);
   expect(await asked()).toBe(0);
   expect(sent).toEqual([]);
@@ -170,8 +170,8 @@ test('the background synchronisation asks nothing at start, runs from the Instan
   await expect.poll(() => sent).toEqual([{ phones: ['+242063000010'], sync: true, first: true }]);
   expect(await asked()).toBe(1);
   await expect.poll(() => page.evaluate(() => Number(localStorage.getItem('lotavi_ab_sync')))).toBeGreaterThan(0);
-  // The server now knows Bruno as Awa's contact.
-  const row = server.handle.ctx.db.prepare('SELECT 1 FROM contacts WHERE user_id = ? AND phone = ?').get(awa.user.id, '+242063000010');
+  // The server now knows the number as the user's contact.
+  const row = server.handle.ctx.db.prepare('SELECT 1 FROM contacts WHERE user_id = ? AND phone = ?').get(me.user.id, '+242063000010');
   expect(row).toBeTruthy();
 
   // Within 30 minutes the tab does not synchronise again.

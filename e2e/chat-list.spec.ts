@@ -2,24 +2,24 @@ import type { Page } from '@playwright/test';
 import { expect, openSignedIn, test, type TestServer } from './fixtures.ts';
 import { directChat, post, say } from './two-people.ts';
 
-/** Awa's world: two friends who wrote to her, a family group and a stranger's request. */
+/** The user's world: two contacts who wrote, a family group and a stranger's request. */
 async function world(server: TestServer) {
-  const awa = await server.account('06 100 00 01', 'Awa Moussa');
-  const bruno = await server.account('06 100 00 02', 'Bruno Kaya');
-  const chantal = await server.account('06 100 00 03', 'Chantal Loemba');
-  const didier = await server.account('06 100 00 04', 'Didier Ngoma');
-  const family = (await post(server, awa, '/api/chats/group', { title: 'Famille', phones: [bruno.user.phone, chantal.user.phone] })).chat
+  const me = await server.account('06 100 00 01', 'Utilisateur Test');
+  const one = await server.account('06 100 00 02', 'Contact Un');
+  const two = await server.account('06 100 00 03', 'Contact Deux');
+  const stranger = await server.account('06 100 00 04', 'Inconnu Vendeur');
+  const family = (await post(server, me, '/api/chats/group', { title: 'Famille', phones: [one.user.phone, two.user.phone] })).chat
     .id as string;
-  const withBruno = await directChat(server, awa, bruno);
-  const withChantal = await directChat(server, awa, chantal);
-  await say(server, awa, family, 'On se voit dimanche');
-  await say(server, bruno, withBruno, 'Bonjour Awa');
-  await say(server, bruno, withBruno, 'Tu viens ce soir ?');
-  await say(server, awa, withChantal, 'Coucou');
-  await say(server, chantal, withChantal, 'Salut !');
-  const fromDidier = await directChat(server, didier, awa);
-  await say(server, didier, fromDidier, 'Bonjour, je vends une moto');
-  return { awa, family, withBruno, withChantal, fromDidier };
+  const withOne = await directChat(server, me, one);
+  const withTwo = await directChat(server, me, two);
+  await say(server, me, family, 'On se voit dimanche');
+  await say(server, one, withOne, 'Bonjour');
+  await say(server, one, withOne, 'Tu viens ce soir ?');
+  await say(server, me, withTwo, 'Coucou');
+  await say(server, two, withTwo, 'Salut !');
+  const fromStranger = await directChat(server, stranger, me);
+  await say(server, stranger, fromStranger, 'Bonjour, je vends une moto');
+  return { me, family, withOne, withTwo, fromStranger };
 }
 
 const rows = (page: Page) => page.locator('#chat-list .chat-row');
@@ -43,12 +43,12 @@ async function seed(page: Page, favs: string[], arch: string[]) {
 
 test('the list is ordered by activity, with previews, unread counts and the request row', async ({ page, server }) => {
   const w = await world(server);
-  await openSignedIn(page, server, w.awa);
+  await openSignedIn(page, server, w.me);
 
-  await expect(names(page)).toHaveText(['Chantal Loemba', 'Bruno Kaya', 'Famille']);
-  await expect(row(page, 'Bruno Kaya').locator('.row-prev')).toHaveText('Tu viens ce soir ?');
-  await expect(row(page, 'Bruno Kaya').locator('.row-badge')).toHaveText('2');
-  await expect(row(page, 'Chantal Loemba').locator('.row-badge')).toHaveText('1');
+  await expect(names(page)).toHaveText(['Contact Deux', 'Contact Un', 'Famille']);
+  await expect(row(page, 'Contact Un').locator('.row-prev')).toHaveText('Tu viens ce soir ?');
+  await expect(row(page, 'Contact Un').locator('.row-badge')).toHaveText('2');
+  await expect(row(page, 'Contact Deux').locator('.row-badge')).toHaveText('1');
   await expect(row(page, 'Famille').locator('.row-prev')).toHaveText('Vous : On se voit dimanche');
   await expect(row(page, 'Famille').locator('.row-badge')).toHaveCount(0);
   await expect(row(page, 'Famille').locator('.tick')).toBeVisible();
@@ -59,33 +59,33 @@ test('the list is ordered by activity, with previews, unread counts and the requ
   const requests = page.locator('#req-row');
   await expect(requests).toHaveText(/Demandes de messages\s*1/);
   await requests.click();
-  await expect(names(page)).toHaveText(['Didier Ngoma']);
+  await expect(names(page)).toHaveText(['Inconnu Vendeur']);
   await expect(requests).toHaveText('← Retour aux discussions');
   await requests.click();
-  await expect(names(page)).toHaveText(['Chantal Loemba', 'Bruno Kaya', 'Famille']);
+  await expect(names(page)).toHaveText(['Contact Deux', 'Contact Un', 'Famille']);
 });
 
 test('chips, search, favourites and archives choose what the list shows', async ({ page, server }) => {
   const w = await world(server);
-  await seed(page, [w.withChantal], [w.withBruno]);
-  await openSignedIn(page, server, w.awa);
+  await seed(page, [w.withTwo], [w.withOne]);
+  await openSignedIn(page, server, w.me);
 
-  await expect(names(page)).toHaveText(['Chantal Loemba', 'Famille']);
+  await expect(names(page)).toHaveText(['Contact Deux', 'Famille']);
   await chip(page, /^À lire/).click();
-  await expect(names(page)).toHaveText(['Chantal Loemba']);
+  await expect(names(page)).toHaveText(['Contact Deux']);
   await chip(page, 'Groupes').click();
   await expect(names(page)).toHaveText(['Famille']);
   await chip(page, 'Proches').click();
-  await expect(names(page)).toHaveText(['Chantal Loemba']);
+  await expect(names(page)).toHaveText(['Contact Deux']);
   await chip(page, 'Tout').click();
 
   const archived = page.locator('#arch-row');
   await expect(archived).toHaveText(/Archivées\s*1/);
   await archived.click();
-  await expect(names(page)).toHaveText(['Bruno Kaya']);
+  await expect(names(page)).toHaveText(['Contact Un']);
   await expect(page.locator('#pane-chats .chip.sel')).toHaveCount(0);
   await archived.click();
-  await expect(names(page)).toHaveText(['Chantal Loemba', 'Famille']);
+  await expect(names(page)).toHaveText(['Contact Deux', 'Famille']);
 
   const search = page.getByPlaceholder('Rechercher…');
   await search.fill('FAM');
@@ -93,11 +93,11 @@ test('chips, search, favourites and archives choose what the list shows', async 
   await search.fill('zzz');
   await expect(page.locator('#chat-list')).toHaveText('Aucun résultat.');
   await search.fill('');
-  await expect(names(page)).toHaveText(['Chantal Loemba', 'Famille']);
+  await expect(names(page)).toHaveText(['Contact Deux', 'Famille']);
 });
 
 test('a newcomer without chats is welcomed', async ({ page, server }) => {
-  const me = await server.account('06 100 00 09', 'Nadia Bouanga');
+  const me = await server.account('06 100 00 09', 'Nouvel Inscrit');
   await openSignedIn(page, server, me);
   await expect(page.getByRole('heading', { name: 'Bienvenue sur Lotavi !' })).toBeVisible();
   await expect(page.getByText('Retrouvez vos proches ou invitez-les à vous rejoindre.')).toBeVisible();

@@ -7,72 +7,72 @@ import { bubble, choose, makeGroup, menuOf, openRow, person, say, seenInMiddle, 
 
 test('a message shows at once as sending, reaches the other window live and turns read', async ({ browser, server }) => {
   const { a, b } = await twoFriends(server);
-  const alice = await person(browser, server, a);
-  const bruno = await person(browser, server, b);
+  const sender = await person(browser, server, a);
+  const receiver = await person(browser, server, b);
 
   // The server answers slowly, so the temporary bubble can be seen.
   let release!: () => void;
   const held = new Promise<void>((r) => (release = r));
-  await alice.page.route('**/api/messages', async (route) => {
+  await sender.page.route('**/api/messages', async (route) => {
     if (route.request().method() === 'POST') await held;
     await route.continue();
   });
-  await openRow(alice.page, 'Bruno Okemba');
-  await typeAndSend(alice.page, 'Mbote Bruno !');
-  const mine = bubble(alice.page, 'Mbote Bruno !');
+  await openRow(sender.page, 'Destinataire');
+  await typeAndSend(sender.page, 'Mbote !');
+  const mine = bubble(sender.page, 'Mbote !');
   await expect(mine.locator('.tick-sending')).toBeVisible();
-  await expect(alice.page.locator('#msg-input')).toHaveValue('');
-  await expect(alice.page.locator('.chat-row', { hasText: 'Bruno Okemba' }).locator('.row-text')).toHaveText('Vous : Mbote Bruno !');
+  await expect(sender.page.locator('#msg-input')).toHaveValue('');
+  await expect(sender.page.locator('.chat-row', { hasText: 'Destinataire' }).locator('.row-text')).toHaveText('Vous : Mbote !');
   release();
   await expect(mine.locator('.tick-sent, .tick-delivered')).toBeVisible();
 
-  // Bruno's list shows the new chat live; opening it reads the message.
-  const row = bruno.page.locator('.chat-row', { hasText: 'Alice Mabiala' });
+  // The other list shows the new chat live; opening it reads the message.
+  const row = receiver.page.locator('.chat-row', { hasText: 'Expéditeur' });
   await expect(row.locator('.row-badge')).toHaveText('1');
-  await openRow(bruno.page, 'Alice Mabiala');
-  await expect(bubble(bruno.page, 'Mbote Bruno !')).toHaveClass(/other/);
+  await openRow(receiver.page, 'Expéditeur');
+  await expect(bubble(receiver.page, 'Mbote !')).toHaveClass(/other/);
   await expect(row.locator('.row-badge')).toHaveCount(0);
   await expect(mine.locator('.tick-read')).toBeVisible();
 
   // While both are in the chat, an answer appears live on the left, and every message once.
-  await typeAndSend(bruno.page, 'Mbote Alice');
-  await expect(bubble(alice.page, 'Mbote Alice')).toHaveClass(/other/);
-  await expect(bubble(bruno.page, 'Mbote Alice')).toHaveCount(1);
-  await expect(bubble(alice.page, 'Mbote Bruno !')).toHaveCount(1);
-  await expect(alice.page.locator('#msgs .day-sep')).toHaveText(["Aujourd'hui"]);
+  await typeAndSend(receiver.page, 'Mbote à toi');
+  await expect(bubble(sender.page, 'Mbote à toi')).toHaveClass(/other/);
+  await expect(bubble(receiver.page, 'Mbote à toi')).toHaveCount(1);
+  await expect(bubble(sender.page, 'Mbote !')).toHaveCount(1);
+  await expect(sender.page.locator('#msgs .day-sep')).toHaveText(["Aujourd'hui"]);
 });
 
 test('the typing line and the presence of the other person follow them', async ({ browser, server }) => {
   const { a, b, chatId } = await twoFriends(server);
   await say(server, b, chatId, 'On se voit ce soir ?');
-  const alice = await person(browser, server, a);
-  await openRow(alice.page, 'Bruno Okemba');
-  const sub = alice.page.locator('.conv-head .ch-sub');
+  const sender = await person(browser, server, a);
+  await openRow(sender.page, 'Destinataire');
+  const sub = sender.page.locator('.conv-head .ch-sub');
   await expect(sub).not.toHaveText('en ligne');
 
-  const bruno = await person(browser, server, b);
+  const receiver = await person(browser, server, b);
   await expect(sub).toHaveText('en ligne');
-  await expect(alice.page.locator('.conv-head .ch-dot')).toHaveClass(/on/);
-  await openRow(bruno.page, 'Alice Mabiala');
-  await bruno.page.locator('#msg-input').pressSequentially('Oui', { delay: 30 });
-  const line = alice.page.locator('#typing-line');
+  await expect(sender.page.locator('.conv-head .ch-dot')).toHaveClass(/on/);
+  await openRow(receiver.page, 'Expéditeur');
+  await receiver.page.locator('#msg-input').pressSequentially('Oui', { delay: 30 });
+  const line = sender.page.locator('#typing-line');
   await expect(line).toHaveText('écrit');
   await expect(line).toBeVisible();
   await expect(line).toBeHidden({ timeout: 6_000 });
 
-  await bruno.context.close();
+  await receiver.context.close();
   await expect(sub).toHaveText(/^vu à \d\d:\d\d$/);
-  await expect(alice.page.locator('.conv-head .ch-dot')).not.toHaveClass(/on/);
+  await expect(sender.page.locator('.conv-head .ch-dot')).not.toHaveClass(/on/);
 });
 
 test('reply, jump to the quoted message, copy, pin and delete for everyone', async ({ browser, server }) => {
   const { a, b, chatId } = await twoFriends(server);
   await say(server, b, chatId, 'Le marché ouvre à 7 h');
-  const alice = await person(browser, server, a, { permissions: ['clipboard-read', 'clipboard-write'] });
-  const bruno = await person(browser, server, b);
-  await openRow(alice.page, 'Bruno Okemba');
-  await openRow(bruno.page, 'Alice Mabiala');
-  const p = alice.page;
+  const sender = await person(browser, server, a, { permissions: ['clipboard-read', 'clipboard-write'] });
+  const receiver = await person(browser, server, b);
+  await openRow(sender.page, 'Destinataire');
+  await openRow(receiver.page, 'Expéditeur');
+  const p = sender.page;
 
   // Another person's message: reply, copy and pin, but neither edit nor delete. The options
   // button shows when the pointer is over the bubble.
@@ -83,16 +83,16 @@ test('reply, jump to the quoted message, copy, pin and delete for everyone', asy
   await expect(p.locator('.mm-label')).toHaveText('Le marché ouvre à 7 h');
   await expect(p.locator('.mm-item')).toHaveText(['↩️  Répondre', '📋  Copier', '📌  Épingler']);
   await choose(p, 'Répondre');
-  await expect(p.locator('#reply-bar')).toContainText('Bruno Okemba');
+  await expect(p.locator('#reply-bar')).toContainText('Destinataire');
   await expect(p.locator('#reply-bar')).toContainText('Le marché ouvre à 7 h');
   await expect(p.locator('#msg-input')).toBeFocused();
   await typeAndSend(p, 'Parfait, à demain');
   await expect(p.locator('#reply-bar')).toBeHidden();
-  const answer = bubble(bruno.page, 'Parfait, à demain');
+  const answer = bubble(receiver.page, 'Parfait, à demain');
   await expect(answer.locator('.msg-quote')).toContainText('Vous');
   await expect(answer.locator('.msg-quote')).toContainText('Le marché ouvre à 7 h');
   await answer.locator('.msg-quote').click();
-  await expect(bubble(bruno.page, 'Le marché ouvre à 7 h').first()).toHaveClass(/flash/);
+  await expect(bubble(receiver.page, 'Le marché ouvre à 7 h').first()).toHaveClass(/flash/);
 
   await menuOf(p, 'Le marché ouvre à 7 h');
   await choose(p, 'Copier');
@@ -101,8 +101,8 @@ test('reply, jump to the quoted message, copy, pin and delete for everyone', asy
 
   await menuOf(p, 'Parfait, à demain');
   await choose(p, 'Épingler');
-  const pin = bruno.page.locator('.pin-bar');
-  await expect(pin).toHaveText(/^📌\s*Alice Mabiala Parfait, à demain$/);
+  const pin = receiver.page.locator('.pin-bar');
+  await expect(pin).toHaveText(/^📌\s*Expéditeur Parfait, à demain$/);
   await expect(p.locator('.pin-bar')).toBeVisible();
   await menuOf(p, 'Parfait, à demain');
   await expect(p.locator('.mm-item', { hasText: 'Désépingler' })).toBeVisible();
@@ -116,7 +116,7 @@ test('reply, jump to the quoted message, copy, pin and delete for everyone', asy
     void d.accept();
   });
   await choose(p, 'Supprimer pour tous');
-  for (const page of [p, bruno.page]) {
+  for (const page of [p, receiver.page]) {
     await expect(page.locator('#msgs .msg-deleted')).toHaveText(DELETED_TEXT);
     await expect(bubble(page, 'Parfait, à demain')).toHaveCount(0);
   }
@@ -134,11 +134,11 @@ test('edit is offered for an hour and shows "modifié" on both sides', async ({ 
   clock.now = () => real() - 59 * 60_000;
   await say(server, a, chatId, 'Envoyé il y a 59 minutes');
   clock.now = real;
-  const alice = await person(browser, server, a);
-  const bruno = await person(browser, server, b);
-  await openRow(alice.page, 'Bruno Okemba');
-  await openRow(bruno.page, 'Alice Mabiala');
-  const p = alice.page;
+  const sender = await person(browser, server, a);
+  const receiver = await person(browser, server, b);
+  await openRow(sender.page, 'Destinataire');
+  await openRow(receiver.page, 'Expéditeur');
+  const p = sender.page;
 
   await menuOf(p, 'Envoyé il y a 61 minutes');
   await expect(p.locator('.mm-item')).toHaveText(['↩️  Répondre', '📋  Copier', '📌  Épingler', '🗑️  Supprimer pour tous']);
@@ -164,7 +164,7 @@ test('edit is offered for an hour and shows "modifié" on both sides', async ({ 
   await expect(p.locator('.toast', { hasText: 'Message modifié' })).toBeVisible();
   await expect(bar).toBeHidden();
   await expect(field).toHaveValue('');
-  for (const page of [p, bruno.page]) {
+  for (const page of [p, receiver.page]) {
     const edited = bubble(page, 'Envoyé il y a une heure, corrigé');
     await expect(edited.locator('.msg-edited')).toHaveText('modifié');
     await expect(bubble(page, 'Envoyé il y a 59 minutes')).toHaveCount(0);
@@ -172,36 +172,36 @@ test('edit is offered for an hour and shows "modifié" on both sides', async ({ 
 });
 
 test('the mentions pop-up lists matching members and the message names them', async ({ browser, server }) => {
-  const a = await server.account('061111111', 'Alice Mabiala');
+  const a = await server.account('061111111', 'Admin Groupe');
   const members = [a];
-  const names = ['Jean Paul Ngoma', 'Jeanne Itoua', 'Bruno Okemba', 'Jeannot Mavoungou', 'Jessica Nkounkou', 'Jérôme Loko', 'Lydie Jemba', 'Serge Majeste', 'Jeff Kimbembe'];
+  const names = ['Nouvel Arrivant', 'Hôtelier Voisin', 'Trésorier', 'Relais Quartier', 'Personnel Mairie', 'Électricien', 'Aide Maternelle', 'Guide Hôtel', 'Tonnelier Artisan'];
   for (const [i, name] of names.entries()) members.push(await server.account('06300000' + i, name));
-  const groupId = makeGroup(server, 'Famille Mabiala', members);
+  const groupId = makeGroup(server, 'Grande Famille', members);
   await say(server, a, groupId, 'Bienvenue à tous');
-  const alice = await person(browser, server, a);
-  const jp = await person(browser, server, members[1]!);
-  await openRow(alice.page, 'Famille Mabiala');
-  await openRow(jp.page, 'Famille Mabiala');
-  await expect(alice.page.locator('.conv-head .ch-sub')).toHaveText(/^Vous, Jean, Jeanne, Bruno/);
-  await expect(alice.page.locator('.conv-head .ch-video')).toBeHidden();
+  const sender = await person(browser, server, a);
+  const mentioned = await person(browser, server, members[1]!);
+  await openRow(sender.page, 'Grande Famille');
+  await openRow(mentioned.page, 'Grande Famille');
+  await expect(sender.page.locator('.conv-head .ch-sub')).toHaveText(/^Vous, Nouvel, Hôtelier, Trésorier/);
+  await expect(sender.page.locator('.conv-head .ch-video')).toBeHidden();
 
-  const field = alice.page.locator('#msg-input');
-  await field.pressSequentially('Salut @je');
-  const rows = alice.page.locator('#mentions .men-row .men-name');
-  // Six at most, in member order, any case; never the user herself.
-  await expect(rows).toHaveText(['Jean Paul Ngoma', 'Jeanne Itoua', 'Jeannot Mavoungou', 'Jessica Nkounkou', 'Lydie Jemba', 'Serge Majeste']);
-  await rows.filter({ hasText: 'Jean Paul Ngoma' }).click();
-  await expect(field).toHaveValue('Salut @Jean Paul Ngoma ');
+  const field = sender.page.locator('#msg-input');
+  await field.pressSequentially('Salut @EL');
+  const rows = sender.page.locator('#mentions .men-row .men-name');
+  // Six at most, in member order, any case, accents kept; never the user herself.
+  await expect(rows).toHaveText(['Nouvel Arrivant', 'Hôtelier Voisin', 'Relais Quartier', 'Personnel Mairie', 'Aide Maternelle', 'Guide Hôtel']);
+  await rows.filter({ hasText: 'Nouvel Arrivant' }).click();
+  await expect(field).toHaveValue('Salut @Nouvel Arrivant ');
   await expect(field).toBeFocused();
-  await expect(alice.page.locator('#mentions')).toBeHidden();
+  await expect(sender.page.locator('#mentions')).toBeHidden();
   await field.pressSequentially('tu viens ?');
   await field.press('Enter');
 
   // The mentioned member sees the whole name highlighted strongly.
-  const got = bubble(jp.page, 'tu viens ?');
-  await expect(got.locator('.mention.me')).toHaveText('@Jean Paul Ngoma');
-  await expect(got.locator('.msg-author')).toHaveText('Alice Mabiala');
-  await expect(bubble(alice.page, 'tu viens ?').locator('.mention')).toHaveText('@Jean Paul Ngoma');
+  const got = bubble(mentioned.page, 'tu viens ?');
+  await expect(got.locator('.mention.me')).toHaveText('@Nouvel Arrivant');
+  await expect(got.locator('.msg-author')).toHaveText('Admin Groupe');
+  await expect(bubble(sender.page, 'tu viens ?').locator('.mention')).toHaveText('@Nouvel Arrivant');
 });
 
 test('a link shows a preview card once per address, and its closing punctuation stays outside', async ({ browser, server }) => {
@@ -217,19 +217,19 @@ test('a link shows a preview card once per address, and its closing punctuation 
     const { a, b, chatId } = await twoFriends(server);
     await say(server, b, chatId, `Regarde (${url}).`);
     await say(server, b, chatId, `Encore : ${url}`);
-    const alice = await person(browser, server, a);
+    const sender = await person(browser, server, a);
     const asked: string[] = [];
-    alice.page.on('request', (r) => {
+    sender.page.on('request', (r) => {
       if (r.url().includes('/api/link-preview')) asked.push(r.url());
     });
-    await openRow(alice.page, 'Bruno Okemba');
-    const first = bubble(alice.page, 'Regarde');
+    await openRow(sender.page, 'Destinataire');
+    const first = bubble(sender.page, 'Regarde');
     await expect(first.locator('.msg-text a')).toHaveText(url);
     await expect(first.locator('.msg-text a')).toHaveAttribute('href', url);
     await expect(first.locator('.msg-text a')).toHaveAttribute('rel', 'noopener noreferrer');
     await expect(first.locator('.msg-text')).toHaveText(`Regarde (${url}).`);
     for (const text of ['Regarde', 'Encore']) {
-      const card = bubble(alice.page, text).locator('.lp-card');
+      const card = bubble(sender.page, text).locator('.lp-card');
       await expect(card.locator('.lp-title')).toHaveText('Marché Total');
       await expect(card.locator('.lp-desc')).toHaveText('Les prix du jour à Brazzaville');
       await expect(card.locator('.lp-site')).toHaveText('Marchés du Congo');
@@ -244,9 +244,9 @@ test('a link shows a preview card once per address, and its closing punctuation 
 test('a failed send leaves no trace: the text and the reply come back', async ({ browser, server }) => {
   const { a, b, chatId } = await twoFriends(server);
   await say(server, b, chatId, 'Tu es là ?');
-  const alice = await person(browser, server, a);
-  await openRow(alice.page, 'Bruno Okemba');
-  const p = alice.page;
+  const sender = await person(browser, server, a);
+  await openRow(sender.page, 'Destinataire');
+  const p = sender.page;
   await menuOf(p, 'Tu es là ?');
   await choose(p, 'Répondre');
   await p.route('**/api/messages', (route) => (route.request().method() === 'POST' ? route.abort() : route.continue()));
@@ -255,7 +255,7 @@ test('a failed send leaves no trace: the text and the reply come back', async ({
   await expect(bubble(p, 'Oui, je suis là')).toHaveCount(0);
   await expect(p.locator('#msg-input')).toHaveValue('Oui, je suis là');
   await expect(p.locator('#reply-bar')).toContainText('Tu es là ?');
-  await expect(p.locator('.chat-row', { hasText: 'Bruno Okemba' }).locator('.row-text')).toHaveText('Tu es là ?');
+  await expect(p.locator('.chat-row', { hasText: 'Destinataire' }).locator('.row-text')).toHaveText('Tu es là ?');
 
   // Sent again once the server answers: one bubble, quoting the message.
   await p.unroute('**/api/messages');
@@ -269,12 +269,12 @@ test('notices, search in the conversation and both layouts', async ({ browser, s
   systemNotice(server.handle.ctx, chatId, '📞 Appel manqué');
   await say(server, b, chatId, 'Rappelle-moi quand tu peux');
   await say(server, a, chatId, 'Je te rappelle ce soir');
-  const alice = await person(browser, server, a, { viewport: { width: 390, height: 800 } });
-  const p = alice.page;
+  const sender = await person(browser, server, a, { viewport: { width: 390, height: 800 } });
+  const p = sender.page;
 
   // Narrow: the conversation covers the list and the bar; its back button returns.
   await expect(p.locator('#nav')).toBeVisible();
-  await openRow(p, 'Bruno Okemba');
+  await openRow(p, 'Destinataire');
   await expect(p.locator('#nav')).toBeHidden();
   await expect.poll(() => seenInMiddle(p)).toBe('conv');
   const notice = p.locator('#msgs .call-notice');
@@ -304,7 +304,7 @@ test('notices, search in the conversation and both layouts', async ({ browser, s
   // Wide: side by side, the welcome panel until a chat opens.
   await p.setViewportSize({ width: 1280, height: 800 });
   await expect(p.locator('#conv-welcome')).toContainText('Envoyez et recevez des messages en temps réel.');
-  await openRow(p, 'Bruno Okemba');
+  await openRow(p, 'Destinataire');
   expect(await p.locator('#chat-list').boundingBox()).toMatchObject({ x: 68 });
   await expect(p.locator('#conv-welcome')).toBeHidden();
   await expect(p.locator('.ch-back')).toBeHidden();

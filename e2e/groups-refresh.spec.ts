@@ -11,47 +11,47 @@ async function openGroupWindow(page: Page) {
 }
 
 test('an open group window follows changes made elsewhere, and closes for the member removed', async ({ browser, server }) => {
-  const awaS = await server.account('06 410 00 01', 'Awa Moussa');
-  const brunoS = await server.account('06 410 00 02', 'Bruno Kaya');
-  const chantalS = await server.account('06 410 00 03', 'Chantal Loemba');
-  const groupId = makeGroup(server, 'Voisins', [awaS, brunoS, chantalS]);
-  const awa = await person(browser, server, awaS);
-  const bruno = await person(browser, server, brunoS);
-  const chantal = await person(browser, server, chantalS);
-  for (const s of [awaS, chantalS]) await expect.poll(() => server.handle.ctx.hub.isConnected(s.user.id)).toBe(true);
-  bruno.page.on('dialog', (d) => void d.accept());
+  const adminS = await server.account('06 410 00 01', 'Admin Groupe');
+  const leaverS = await server.account('06 410 00 02', 'Membre Sortant');
+  const removedS = await server.account('06 410 00 03', 'Voisine Retirée');
+  const groupId = makeGroup(server, 'Voisins', [adminS, leaverS, removedS]);
+  const admin = await person(browser, server, adminS);
+  const leaver = await person(browser, server, leaverS);
+  const removed = await person(browser, server, removedS);
+  for (const s of [adminS, removedS]) await expect.poll(() => server.handle.ctx.hub.isConnected(s.user.id)).toBe(true);
+  leaver.page.on('dialog', (d) => void d.accept());
 
-  await openRow(awa.page, 'Voisins');
-  await openGroupWindow(awa.page);
-  await expect(dialog(awa.page).getByText('Groupe · 3 membres')).toBeVisible();
-  await expect(names(awa.page)).toHaveText(['Vous · admin', 'Bruno Kaya', 'Chantal Loemba']);
+  await openRow(admin.page, 'Voisins');
+  await openGroupWindow(admin.page);
+  await expect(dialog(admin.page).getByText('Groupe · 3 membres')).toBeVisible();
+  await expect(names(admin.page)).toHaveText(['Vous · admin', 'Membre Sortant', 'Voisine Retirée']);
 
-  // Bruno leaves from his own window: Awa's stays open and shows it.
-  await openRow(bruno.page, 'Voisins');
-  await openGroupWindow(bruno.page);
-  await dialog(bruno.page).getByRole('button', { name: 'Quitter le groupe' }).click();
-  await expect(dialog(awa.page).getByText('Groupe · 2 membres')).toBeVisible();
-  await expect(names(awa.page)).toHaveText(['Vous · admin', 'Chantal Loemba']);
-  await expect(dialog(awa.page)).toHaveCount(1);
+  // A member leaves from their own window: the administrator's stays open and shows it.
+  await openRow(leaver.page, 'Voisins');
+  await openGroupWindow(leaver.page);
+  await dialog(leaver.page).getByRole('button', { name: 'Quitter le groupe' }).click();
+  await expect(dialog(admin.page).getByText('Groupe · 2 membres')).toBeVisible();
+  await expect(names(admin.page)).toHaveText(['Vous · admin', 'Voisine Retirée']);
+  await expect(dialog(admin.page)).toHaveCount(1);
 
-  // A name being typed is kept while the group changes from Awa's other device.
-  await dialog(awa.page).getByRole('button', { name: '✏️ Modifier le nom' }).click();
-  const field = dialog(awa.page).getByLabel('Nom du groupe');
+  // A name being typed is kept while the group changes from the administrator's other device.
+  await dialog(admin.page).getByRole('button', { name: '✏️ Modifier le nom' }).click();
+  const field = dialog(admin.page).getByLabel('Nom du groupe');
   await field.fill('Voisins du quartier');
-  await post(server, awaS, '/api/chats/group/add', { chatId: groupId, phones: [brunoS.user.phone] });
-  await expect(awa.page.locator('.conv-head .ch-sub')).toContainText('Bruno');
+  await post(server, adminS, '/api/chats/group/add', { chatId: groupId, phones: [leaverS.user.phone] });
+  await expect(admin.page.locator('.conv-head .ch-sub')).toContainText('Membre');
   await expect(field).toHaveValue('Voisins du quartier');
-  await dialog(awa.page).getByRole('button', { name: 'Annuler' }).click();
-  await expect(names(awa.page)).toHaveText(['Vous · admin', 'Chantal Loemba', 'Bruno Kaya']);
+  await dialog(admin.page).getByRole('button', { name: 'Annuler' }).click();
+  await expect(names(admin.page)).toHaveText(['Vous · admin', 'Voisine Retirée', 'Membre Sortant']);
 
-  // Chantal has the window open when she is removed: it goes away.
-  await openRow(chantal.page, 'Voisins');
-  await openGroupWindow(chantal.page);
-  await post(server, awaS, '/api/chats/group/remove', { chatId: groupId, userId: chantalS.user.id });
-  await expect(dialog(chantal.page)).toHaveCount(0);
-  await expect(chantal.page.locator('#chat-list .row-name', { hasText: 'Voisins' })).toHaveCount(0);
-  await expect(names(awa.page)).toHaveText(['Vous · admin', 'Bruno Kaya']);
-  await expect(dialog(awa.page).getByText('Groupe · 2 membres')).toBeVisible();
+  // The member removed has the window open: it goes away.
+  await openRow(removed.page, 'Voisins');
+  await openGroupWindow(removed.page);
+  await post(server, adminS, '/api/chats/group/remove', { chatId: groupId, userId: removedS.user.id });
+  await expect(dialog(removed.page)).toHaveCount(0);
+  await expect(removed.page.locator('#chat-list .row-name', { hasText: 'Voisins' })).toHaveCount(0);
+  await expect(names(admin.page)).toHaveText(['Vous · admin', 'Membre Sortant']);
+  await expect(dialog(admin.page).getByText('Groupe · 2 membres')).toBeVisible();
 
-  for (const p of [awa, bruno, chantal]) await p.context.close();
+  for (const p of [admin, leaver, removed]) await p.context.close();
 });

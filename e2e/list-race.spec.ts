@@ -53,28 +53,28 @@ async function settled(browser: Browser, server: TestServer, who: Session): Prom
 }
 
 test('a message that arrives while a list answer is on its way keeps its unread count', async ({ browser, server }) => {
-  const { a, b, chatId } = await twoFriends(server, { from: 'a', text: 'Bonjour Bruno' });
+  const { a, b, chatId } = await twoFriends(server, { from: 'a', text: 'Bonjour' });
   const page = await settled(browser, server, b);
-  const alice = row(page, a.user.name);
-  await expect(alice.locator('.row-badge')).toHaveText('1');
+  const senderRow = row(page, a.user.name);
+  await expect(senderRow.locator('.row-badge')).toHaveText('1');
 
   const hold = await holdNextList(page);
   server.handle.ctx.hub.publish([b.user.id], 'chat', {}); // the list changed: the page asks for it
   await hold.fetched;
   await say(server, a, chatId, 'Tu es où ?');
-  await expect(alice.locator('.row-badge')).toHaveText('2');
+  await expect(senderRow.locator('.row-badge')).toHaveText('2');
 
   await hold.release();
-  await expect(alice).toContainText('Tu es où ?');
-  await expect(alice.locator('.row-badge')).toHaveText('2');
+  await expect(senderRow).toContainText('Tu es où ?');
+  await expect(senderRow.locator('.row-badge')).toHaveText('2');
   await expect(page.locator('[data-filter="unread"]')).toHaveText('À lire 1');
 });
 
 test('an own message sent while a list answer is on its way stays the last one shown', async ({ browser, server }) => {
-  const { a, b } = await twoFriends(server, { from: 'a', text: 'Bonjour Bruno' });
+  const { a, b } = await twoFriends(server, { from: 'a', text: 'Bonjour' });
   const page = await settled(browser, server, b);
   await openRow(page, a.user.name);
-  await expect(bubble(page, 'Bonjour Bruno')).toBeVisible();
+  await expect(bubble(page, 'Bonjour')).toBeVisible();
 
   const hold = await holdNextList(page);
   server.handle.ctx.hub.publish([b.user.id], 'chat', {});
@@ -85,5 +85,5 @@ test('an own message sent while a list answer is on its way stays the last one s
 
   await hold.release();
   await expect(row(page, a.user.name)).toContainText('Vous : Je suis en route');
-  await expect(page.locator('#msgs .msg .msg-text')).toHaveText(['Bonjour Bruno', 'Je suis en route']);
+  await expect(page.locator('#msgs .msg .msg-text')).toHaveText(['Bonjour', 'Je suis en route']);
 });

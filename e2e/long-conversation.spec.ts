@@ -6,10 +6,10 @@ const COUNT = 300;
 const FIRST = 'Premier message du fil';
 const ANSWER = 'Je reviens sur ton tout premier message';
 
-/** Alice and Bruno with a long direct chat over five days; its newest message quotes the oldest. */
+/** Two contacts with a long direct chat over five days; its newest message quotes the oldest. */
 async function longChat(server: Parameters<Parameters<typeof test>[2]>[0]['server']) {
-  const a = await server.account('061111111', 'Alice Mabiala');
-  const b = await server.account('062222222', 'Bruno Okemba');
+  const a = await server.account('061111111', 'Expéditeur');
+  const b = await server.account('062222222', 'Destinataire');
   makeContacts(server, a, b);
   const chatId = await directChat(server, a, b);
   const ctx = server.handle.ctx;
@@ -34,12 +34,12 @@ async function longChat(server: Parameters<Parameters<typeof test>[2]>[0]['serve
 
 test('the oldest messages of a long conversation stay reachable: quote, search and scrolling up', async ({ browser, server }) => {
   const { a } = await longChat(server);
-  const alice = await person(browser, server, a);
-  const p = alice.page;
+  const sender = await person(browser, server, a);
+  const p = sender.page;
   const area = p.locator('#msgs');
   const numbered = (i: number) => area.locator('.msg').filter({ has: p.locator('.msg-text', { hasText: new RegExp(`^Message numéro ${i}$`) }) });
   const open = async () => {
-    await p.locator('.chat-row', { hasText: 'Bruno Okemba' }).click();
+    await p.locator('.chat-row', { hasText: 'Destinataire' }).click();
     await expect(bubble(p, ANSWER)).toBeInViewport();
   };
 

@@ -81,59 +81,59 @@ const loaded = (page: Page) => shownPhoto(page).evaluateAll((imgs) => imgs.filte
 
 test('a photo, a video and a document sent from the attach menu reach the other window', async ({ browser, server }) => {
   const { a, b } = await friends(server);
-  const alice = await person(browser, server, a);
-  const bruno = await person(browser, server, b);
-  await openRow(alice.page, 'Bruno Okemba');
-  await openRow(bruno.page, 'Alice Mabiala');
-  const aliceDownloads: string[] = [];
-  alice.page.on('request', (r) => {
-    if (r.url().includes('/api/files/')) aliceDownloads.push(r.url());
+  const sender = await person(browser, server, a);
+  const receiver = await person(browser, server, b);
+  await openRow(sender.page, 'Destinataire');
+  await openRow(receiver.page, 'Expéditeur');
+  const senderDownloads: string[] = [];
+  sender.page.on('request', (r) => {
+    if (r.url().includes('/api/files/')) senderDownloads.push(r.url());
   });
 
   // A photo with its caption, sent with Enter from the caption field.
-  await attach(alice.page, 'Photo', { name: 'plage.jpg', mimeType: 'image/jpeg', buffer: await jpeg(alice.page, 800, 600) });
-  const sheet = alice.page.locator('.ps');
+  await attach(sender.page, 'Photo', { name: 'plage.jpg', mimeType: 'image/jpeg', buffer: await jpeg(sender.page, 800, 600) });
+  const sheet = sender.page.locator('.ps');
   await expect(sheet.getByRole('heading')).toHaveText('Envoyer la photo');
   await expect(sheet.getByPlaceholder('Ajouter une légende')).toBeFocused();
   await sheet.getByPlaceholder('Ajouter une légende').fill('  Coucher de soleil à Pointe-Noire  ');
   await sheet.getByPlaceholder('Ajouter une légende').press('Enter');
   await expect(sheet).toHaveCount(0);
-  const brunoPhoto = bruno.page.locator('#msgs .msg.other', { has: bruno.page.locator('.md-img') });
-  await expect(brunoPhoto.locator('.md-cap')).toHaveText('Coucher de soleil à Pointe-Noire');
-  await expect.poll(() => loaded(bruno.page)).toBe(1);
+  const receiverPhoto = receiver.page.locator('#msgs .msg.other', { has: receiver.page.locator('.md-img') });
+  await expect(receiverPhoto.locator('.md-cap')).toHaveText('Coucher de soleil à Pointe-Noire');
+  await expect.poll(() => loaded(receiver.page)).toBe(1);
   // The sender sees it too, from the bytes she sent: nothing is downloaded back.
-  await expect.poll(() => loaded(alice.page)).toBe(1);
-  await expect(alice.page.locator('#msgs .msg.own .md-cap')).toHaveText('Coucher de soleil à Pointe-Noire');
+  await expect.poll(() => loaded(sender.page)).toBe(1);
+  await expect(sender.page.locator('#msgs .msg.own .md-cap')).toHaveText('Coucher de soleil à Pointe-Noire');
 
   // Full screen, and back.
-  await brunoPhoto.locator('.md-img').click();
-  await expect(bruno.page.locator('.lb-img')).toBeVisible();
-  await expect(bruno.page.getByRole('button', { name: 'Enregistrer', exact: true })).toBeVisible();
-  await bruno.page.keyboard.press('Escape');
-  await expect(bruno.page.locator('.lb')).toHaveCount(0);
+  await receiverPhoto.locator('.md-img').click();
+  await expect(receiver.page.locator('.lb-img')).toBeVisible();
+  await expect(receiver.page.getByRole('button', { name: 'Enregistrer', exact: true })).toBeVisible();
+  await receiver.page.keyboard.press('Escape');
+  await expect(receiver.page.locator('.lb')).toHaveCount(0);
 
   // A video, previewed with its name and size, plays inline on the other side.
-  const clip = await webm(alice.page);
-  await attach(alice.page, 'Vidéo', { name: 'danse.webm', mimeType: 'video/webm', buffer: clip });
+  const clip = await webm(sender.page);
+  await attach(sender.page, 'Vidéo', { name: 'danse.webm', mimeType: 'video/webm', buffer: clip });
   await expect(sheet.getByRole('heading')).toHaveText('Envoyer la vidéo');
   await expect(sheet.locator('.ps-meta')).toHaveText(`danse.webm · ${Math.round(clip.length / 1024)} Ko`);
   await sheet.getByRole('button', { name: 'Envoyer' }).click();
-  const video = bruno.page.locator('#msgs .msg.other video');
+  const video = receiver.page.locator('#msgs .msg.other video');
   await expect(video).toBeVisible();
   await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState)).toBeGreaterThan(0);
   await video.evaluate((v: HTMLVideoElement) => v.play());
   await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime)).toBeGreaterThan(0);
 
   // A document: its badge, name and size; opening it saves it under its own name from the device.
-  await attach(alice.page, 'Document', { name: 'facture-mars.pdf', mimeType: 'application/pdf', buffer: PDF });
+  await attach(sender.page, 'Document', { name: 'facture-mars.pdf', mimeType: 'application/pdf', buffer: PDF });
   await expect(sheet.getByRole('heading')).toHaveText('Envoyer le document');
   await expect(sheet.getByPlaceholder('Ajouter une légende')).toHaveCount(0);
   await sheet.getByRole('button', { name: 'Envoyer' }).click();
-  const doc = bruno.page.locator('#msgs .msg.other .md-doc');
+  const doc = receiver.page.locator('#msgs .msg.other .md-doc');
   await expect(doc.locator('.ext-badge')).toHaveText('PDF');
   await expect(doc.locator('.md-doc-name')).toHaveText('facture-mars.pdf');
   await expect(doc.locator('.md-doc-size')).toHaveText(`${PDF.length} o`);
-  const download = bruno.page.waitForEvent('download');
+  const download = receiver.page.waitForEvent('download');
   await doc.click();
   const saved = await download;
   expect(saved.suggestedFilename()).toBe('facture-mars.pdf');
@@ -141,25 +141,25 @@ test('a photo, a video and a document sent from the attach menu reach the other 
   expect(readFileSync(await saved.path())).toEqual(PDF);
 
   // The list shows the last one; the sender's own files were never fetched back.
-  await expect(bruno.page.locator('.chat-row', { hasText: 'Alice Mabiala' }).locator('.row-text')).toContainText('facture-mars.pdf');
-  expect(aliceDownloads).toEqual([]);
+  await expect(receiver.page.locator('.chat-row', { hasText: 'Expéditeur' }).locator('.row-text')).toContainText('facture-mars.pdf');
+  expect(senderDownloads).toEqual([]);
 });
 
 test('an upload shows its progress in the tray while chatting goes on, and cancel leaves no message', async ({ browser, server }) => {
   const { a, b } = await friends(server);
-  const alice = await person(browser, server, a);
-  const bruno = await person(browser, server, b);
-  await openRow(alice.page, 'Bruno Okemba');
-  await openRow(bruno.page, 'Alice Mabiala');
+  const sender = await person(browser, server, a);
+  const receiver = await person(browser, server, b);
+  await openRow(sender.page, 'Destinataire');
+  await openRow(receiver.page, 'Expéditeur');
   // A slow line, so the bytes take a while to leave.
-  const cdp = await alice.context.newCDPSession(alice.page);
+  const cdp = await sender.context.newCDPSession(sender.page);
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 20, downloadThroughput: 1e7, uploadThroughput: 150_000 });
 
   const big = Buffer.alloc(3 * 1024 * 1024, 7);
-  await attach(alice.page, 'Document', { name: 'archives.zip', mimeType: 'application/zip', buffer: big });
-  await alice.page.locator('.ps').getByRole('button', { name: 'Envoyer' }).click();
-  const row = alice.page.locator('#up-tray .up-row', { hasText: 'archives.zip' });
+  await attach(sender.page, 'Document', { name: 'archives.zip', mimeType: 'application/zip', buffer: big });
+  await sender.page.locator('.ps').getByRole('button', { name: 'Envoyer' }).click();
+  const row = sender.page.locator('#up-tray .up-row', { hasText: 'archives.zip' });
   await expect(row).toBeVisible();
   const state = row.locator('.up-state');
   await expect(state).toHaveText(/^([1-9]\d?) %$/);
@@ -167,65 +167,65 @@ test('an upload shows its progress in the tray while chatting goes on, and cance
   await expect.poll(async () => parseInt((await state.textContent()) ?? '0', 10)).toBeGreaterThan(first);
 
   // The conversation goes on meanwhile.
-  await typeAndSend(alice.page, 'Je t’envoie les archives');
-  await expect(bruno.page.locator('#msgs').getByText('Je t’envoie les archives')).toBeVisible();
+  await typeAndSend(sender.page, 'Je t’envoie les archives');
+  await expect(receiver.page.locator('#msgs').getByText('Je t’envoie les archives')).toBeVisible();
 
   await row.getByRole('button', { name: 'Annuler' }).click();
-  await expect(alice.page.locator('#up-tray .up-row')).toHaveCount(0);
+  await expect(sender.page.locator('#up-tray .up-row')).toHaveCount(0);
   await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
-  await typeAndSend(alice.page, 'Finalement non');
-  await expect(bruno.page.locator('#msgs').getByText('Finalement non')).toBeVisible();
-  await expect(bruno.page.locator('#msgs .md-doc')).toHaveCount(0);
-  await expect(alice.page.locator('#msgs .md-doc')).toHaveCount(0);
+  await typeAndSend(sender.page, 'Finalement non');
+  await expect(receiver.page.locator('#msgs').getByText('Finalement non')).toBeVisible();
+  await expect(receiver.page.locator('#msgs .md-doc')).toHaveCount(0);
+  await expect(sender.page.locator('#msgs .md-doc')).toHaveCount(0);
   expect(server.handle.ctx.db.prepare('SELECT COUNT(*) AS n FROM files').get()).toEqual({ n: 0 });
 });
 
 test('a failed upload waits in the tray and "Réessayer" sends it; a pasted picture is previewed', async ({ browser, server }) => {
   const { a, b } = await friends(server);
-  const alice = await person(browser, server, a);
-  const bruno = await person(browser, server, b);
-  await openRow(alice.page, 'Bruno Okemba');
-  await openRow(bruno.page, 'Alice Mabiala');
+  const sender = await person(browser, server, a);
+  const receiver = await person(browser, server, b);
+  await openRow(sender.page, 'Destinataire');
+  await openRow(receiver.page, 'Expéditeur');
   // First the line drops, then something that is not the server answers, then it goes through.
   let posts = 0;
-  await alice.page.route('**/api/send-file?**', async (route) => {
+  await sender.page.route('**/api/send-file?**', async (route) => {
     posts++;
     if (posts === 1) return route.abort('connectionreset');
     if (posts === 2) return route.fulfill({ status: 200, contentType: 'text/html', body: '<html>Portail Wi-Fi</html>' });
     return route.continue();
   });
 
-  const png = await jpeg(alice.page, 300, 200);
-  await alice.page.locator('#msg-input').evaluate((field, b64) => {
+  const png = await jpeg(sender.page, 300, 200);
+  await sender.page.locator('#msg-input').evaluate((field, b64) => {
     const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
     const dt = new DataTransfer();
     dt.items.add(new File([bytes], 'capture.jpg', { type: 'image/jpeg' }));
     field.dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true }));
   }, png.toString('base64'));
-  await expect(alice.page.locator('#msg-input')).toHaveValue('');
-  const sheet = alice.page.locator('.ps');
+  await expect(sender.page.locator('#msg-input')).toHaveValue('');
+  const sheet = sender.page.locator('.ps');
   await expect(sheet.getByRole('heading')).toHaveText('Envoyer la photo');
   await sheet.getByRole('button', { name: 'Envoyer' }).click();
 
-  const row = alice.page.locator('#up-tray .up-row', { hasText: 'Photo' });
+  const row = sender.page.locator('#up-tray .up-row', { hasText: 'Photo' });
   await expect(row.locator('.up-state')).toHaveText('Envoi interrompu. Vérifiez votre connexion.');
   await row.getByRole('button', { name: 'Réessayer' }).click();
   await expect(row.locator('.up-state')).toHaveText("Réponse invalide du serveur (code 200). L'adresse du serveur est probablement incorrecte.");
   await row.getByRole('button', { name: 'Réessayer' }).click();
-  await expect(alice.page.locator('#up-tray .up-row')).toHaveCount(0);
-  await expect.poll(() => loaded(bruno.page)).toBe(1);
+  await expect(sender.page.locator('#up-tray .up-row')).toHaveCount(0);
+  await expect.poll(() => loaded(receiver.page)).toBe(1);
   expect(posts).toBe(3);
 });
 
 test('a file over the limit is refused before a byte is sent; drops count only in a conversation', async ({ browser, server }) => {
   const { a } = await friends(server);
-  const alice = await person(browser, server, a);
+  const sender = await person(browser, server, a);
   let posts = 0;
-  alice.page.on('request', (r) => {
+  sender.page.on('request', (r) => {
     if (r.url().includes('/api/send-file')) posts++;
   });
   const drop = (target: string, size: number, name: string, type: string) =>
-    alice.page.locator(target).evaluate(
+    sender.page.locator(target).evaluate(
       (el, [size, name, type]) => {
         const dt = new DataTransfer();
         dt.items.add(new File([new Uint8Array(size as number)], name as string, { type: type as string }));
@@ -236,53 +236,53 @@ test('a file over the limit is refused before a byte is sent; drops count only i
     );
   // No conversation open: nothing happens.
   await drop('#chat-list', 1000, 'notes.txt', 'text/plain');
-  await expect(alice.page.locator('.ps')).toHaveCount(0);
+  await expect(sender.page.locator('.ps')).toHaveCount(0);
 
-  await openRow(alice.page, 'Bruno Okemba');
+  await openRow(sender.page, 'Destinataire');
   await drop('#msgs', 20 * 1024 * 1024 + 1, 'scan.pdf', 'application/pdf');
-  await expect(alice.page.getByText('Fichier trop volumineux (20 Mo maximum).')).toBeVisible();
-  await expect(alice.page.locator('.ps')).toHaveCount(0);
+  await expect(sender.page.getByText('Fichier trop volumineux (20 Mo maximum).')).toBeVisible();
+  await expect(sender.page.locator('.ps')).toHaveCount(0);
   await drop('#msgs', 1000, 'notes.txt', 'text/plain');
-  await expect(alice.page.locator('.ps').getByRole('heading')).toHaveText('Envoyer le document');
-  await expect(alice.page.locator('.ps .ext-badge')).toHaveText('TXT');
-  await alice.page.locator('.ps').getByRole('button', { name: 'Annuler' }).click();
-  await expect(alice.page.locator('.ps')).toHaveCount(0);
+  await expect(sender.page.locator('.ps').getByRole('heading')).toHaveText('Envoyer le document');
+  await expect(sender.page.locator('.ps .ext-badge')).toHaveText('TXT');
+  await sender.page.locator('.ps').getByRole('button', { name: 'Annuler' }).click();
+  await expect(sender.page.locator('.ps')).toHaveCount(0);
   expect(posts).toBe(0);
 });
 
 test('a photo seen once shows again offline; one never fetched says so', async ({ browser, server }) => {
   const { a, b, chatId } = await friends(server);
-  const bruno = await person(browser, server, b);
-  const seed = await jpeg(bruno.page, 640, 480, 200);
+  const receiver = await person(browser, server, b);
+  const seed = await jpeg(receiver.page, 640, 480, 200);
   await sendFile(server, a, chatId, seed, 'marche.jpg', 'image/jpeg', 'Au marché Total');
-  await openRow(bruno.page, 'Alice Mabiala');
-  await expect.poll(() => loaded(bruno.page)).toBe(1);
+  await openRow(receiver.page, 'Expéditeur');
+  await expect.poll(() => loaded(receiver.page)).toBe(1);
 
   // The next photo arrives while its bytes cannot be had.
-  await bruno.page.route('**/api/files/**', (r) => r.abort('internetdisconnected'));
-  await sendFile(server, a, chatId, await jpeg(bruno.page, 640, 480, 90), 'fleuve.jpg', 'image/jpeg', 'Le fleuve');
-  const second = bruno.page.locator('#msgs .msg', { hasText: 'Le fleuve' });
+  await receiver.page.route('**/api/files/**', (r) => r.abort('internetdisconnected'));
+  await sendFile(server, a, chatId, await jpeg(receiver.page, 640, 480, 90), 'fleuve.jpg', 'image/jpeg', 'Le fleuve');
+  const second = receiver.page.locator('#msgs .msg', { hasText: 'Le fleuve' });
   await expect(second.getByText('Photo non disponible hors connexion')).toBeVisible();
   // Seen again once the conversation is reloaded (kept on the device with both messages).
-  await bruno.page.reload();
-  await openRow(bruno.page, 'Alice Mabiala');
-  await expect.poll(() => loaded(bruno.page)).toBe(1);
+  await receiver.page.reload();
+  await openRow(receiver.page, 'Expéditeur');
+  await expect.poll(() => loaded(receiver.page)).toBe(1);
 
   // No connection at all.
-  await bruno.page.route('**/api/**', (r) => r.abort('internetdisconnected'));
-  await bruno.page.reload();
-  await expect(bruno.page.getByText('Hors connexion · conversations enregistrées')).toBeVisible();
-  await openRow(bruno.page, 'Alice Mabiala');
-  const first = bruno.page.locator('#msgs .msg', { hasText: 'Au marché Total' });
+  await receiver.page.route('**/api/**', (r) => r.abort('internetdisconnected'));
+  await receiver.page.reload();
+  await expect(receiver.page.getByText('Hors connexion · conversations enregistrées')).toBeVisible();
+  await openRow(receiver.page, 'Expéditeur');
+  const first = receiver.page.locator('#msgs .msg', { hasText: 'Au marché Total' });
   await expect.poll(() => first.locator('.md-img').evaluate((i: HTMLImageElement) => i.naturalWidth)).toBe(640);
-  await expect(bruno.page.locator('#msgs .msg', { hasText: 'Le fleuve' }).getByText('Photo non disponible hors connexion')).toBeVisible();
+  await expect(receiver.page.locator('#msgs .msg', { hasText: 'Le fleuve' }).getByText('Photo non disponible hors connexion')).toBeVisible();
   await second.locator('.md-missing').click(); // nothing to open
-  await expect(bruno.page.locator('.lb')).toHaveCount(0);
+  await expect(receiver.page.locator('.lb')).toHaveCount(0);
 });
 
 test("a file is served to the chat's members only", async ({ server }) => {
   const { a, b, chatId } = await friends(server);
-  const stranger = await server.account('063333333', 'Carine Ndinga');
+  const stranger = await server.account('063333333', 'Inconnu Test');
   const m = await sendFile(server, a, chatId, PDF, 'contrat.pdf', 'application/pdf');
   const get = (who: Session, dl = '') => fetch(`${server.url}/api/files/${m.file.id}?token=${encodeURIComponent(who.token)}${dl}`);
   const mine = await get(b, '&dl=1');
@@ -297,13 +297,13 @@ test("a file is served to the chat's members only", async ({ server }) => {
 
 test('a large photo is sent as a 1 600 px JPEG on white; a GIF goes as it is', async ({ browser, server }) => {
   const { a, b } = await friends(server);
-  const alice = await person(browser, server, a);
-  const bruno = await person(browser, server, b);
-  await openRow(alice.page, 'Bruno Okemba');
-  await openRow(bruno.page, 'Alice Mabiala');
+  const sender = await person(browser, server, a);
+  const receiver = await person(browser, server, b);
+  await openRow(sender.page, 'Destinataire');
+  await openRow(receiver.page, 'Expéditeur');
   // 4 000 × 3 000, its top-left quarter transparent.
   const png = Buffer.from(
-    await alice.page.evaluate(async () => {
+    await sender.page.evaluate(async () => {
       const c = document.createElement('canvas');
       c.width = 4000;
       c.height = 3000;
@@ -319,9 +319,9 @@ test('a large photo is sent as a 1 600 px JPEG on white; a GIF goes as it is', a
     }),
     'base64',
   );
-  await attach(alice.page, 'Photo', { name: 'vue.du.fleuve.png', mimeType: 'image/png', buffer: png });
-  await alice.page.locator('.ps').getByRole('button', { name: 'Envoyer' }).click();
-  const img = bruno.page.locator('#msgs .md-img');
+  await attach(sender.page, 'Photo', { name: 'vue.du.fleuve.png', mimeType: 'image/png', buffer: png });
+  await sender.page.locator('.ps').getByRole('button', { name: 'Envoyer' }).click();
+  const img = receiver.page.locator('#msgs .md-img');
   await expect.poll(() => img.evaluate((i: HTMLImageElement) => [i.naturalWidth, i.naturalHeight])).toEqual([1600, 1200]);
   const corner = await img.evaluate((i: HTMLImageElement) => {
     const c = document.createElement('canvas');
@@ -337,9 +337,9 @@ test('a large photo is sent as a 1 600 px JPEG on white; a GIF goes as it is', a
 
   // GIF: 1 × 1, sent byte for byte.
   const gif = Buffer.from('R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==', 'base64');
-  await attach(alice.page, 'Photo', { name: 'clin.gif', mimeType: 'image/gif', buffer: gif });
-  await expect(alice.page.locator('.ps').getByRole('heading')).toHaveText('Envoyer la photo');
-  await alice.page.locator('.ps').getByRole('button', { name: 'Envoyer' }).click();
-  await expect(bruno.page.locator('#msgs .md-img')).toHaveCount(2);
+  await attach(sender.page, 'Photo', { name: 'clin.gif', mimeType: 'image/gif', buffer: gif });
+  await expect(sender.page.locator('.ps').getByRole('heading')).toHaveText('Envoyer la photo');
+  await sender.page.locator('.ps').getByRole('button', { name: 'Envoyer' }).click();
+  await expect(receiver.page.locator('#msgs .md-img')).toHaveCount(2);
   expect(stored()).toEqual({ name: 'clin.gif', type: 'image/gif', size: gif.length });
 });

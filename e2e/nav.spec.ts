@@ -25,10 +25,10 @@ test.describe('phone-sized screen', () => {
   test.use({ viewport: { width: 390, height: 800 } });
 
   test('the floating bar switches tabs; its bubble follows and carries the unread count', async ({ page, server }) => {
-    const awa = await server.account('06 300 00 01', 'Awa Moussa');
-    const bruno = await server.account('06 300 00 02', 'Bruno Kaya');
-    await say(server, bruno, await directChat(server, awa, bruno), 'Tu es là ?');
-    await openSignedIn(page, server, awa);
+    const me = await server.account('06 300 00 01', 'Utilisateur Test');
+    const contact = await server.account('06 300 00 02', 'Contact Un');
+    await say(server, contact, await directChat(server, me, contact), 'Tu es là ?');
+    await openSignedIn(page, server, me);
 
     await expect(bar(page).getByRole('button')).toHaveText(['Messages1', 'Appels', 'Instants', 'Annonces', 'Profil']);
     await expect(rail(page)).toBeHidden();
@@ -52,7 +52,7 @@ test.describe('phone-sized screen', () => {
     await bubbleOver(page, 'Messages');
 
     // A conversation covers the list, the bar and the floating button; back brings them again.
-    await page.locator('#chat-list .row-name', { hasText: 'Bruno Kaya' }).click();
+    await page.locator('#chat-list .row-name', { hasText: 'Contact Un' }).click();
     await expect(page.locator('#conv').getByText('Tu es là ?')).toBeVisible();
     await expect(bar(page)).toBeHidden();
     await expect(fab(page)).toBeHidden();
@@ -69,8 +69,8 @@ test.describe('phone-sized screen', () => {
 
   test('with reduced motion the bubble jumps; a resize keeps it over the selected button', async ({ page, server }) => {
     await page.emulateMedia({ reducedMotion: 'reduce' });
-    const awa = await server.account('06 300 00 01', 'Awa Moussa');
-    await openSignedIn(page, server, awa);
+    const me = await server.account('06 300 00 01', 'Utilisateur Test');
+    await openSignedIn(page, server, me);
     await bubbleOver(page, 'Messages');
 
     await barButton(page, 'Annonces').click();
@@ -88,8 +88,8 @@ test.describe('wide screen', () => {
   test.use({ viewport: { width: 1280, height: 800 } });
 
   test('the rail switches tabs and announces what is coming', async ({ page, server }) => {
-    const awa = await server.account('06 300 00 01', 'Awa Moussa');
-    await openSignedIn(page, server, awa);
+    const me = await server.account('06 300 00 01', 'Utilisateur Test');
+    await openSignedIn(page, server, me);
 
     await expect(bar(page)).toBeHidden();
     await expect(fab(page)).toBeHidden();
@@ -114,8 +114,8 @@ test.describe('wide screen', () => {
   });
 
   test('the main menu lists its entries, opens Profil and signs out', async ({ page, server }) => {
-    const awa = await server.account('06 300 00 01', 'Awa Moussa');
-    await openSignedIn(page, server, awa);
+    const me = await server.account('06 300 00 01', 'Utilisateur Test');
+    await openSignedIn(page, server, me);
     const menu = page.getByRole('menu');
 
     await page.getByRole('button', { name: 'Menu' }).click();

@@ -30,10 +30,10 @@ async function fakeShareSheet(page: Page) {
 const shared = (page: Page) => page.evaluate(() => (window as unknown as { shared: { text: string }[] }).shared);
 
 test('a number typed digit by digit finds the person once, and "Discuter" opens the conversation', async ({ page, server }) => {
-  const awa = await server.account('06 200 00 01', 'Awa Moussa');
-  await server.account('06 123 45 67', 'Bruno Kaya');
+  const me = await server.account('06 200 00 01', 'Utilisateur Test');
+  await server.account('06 123 45 67', 'Contact Trouvé');
   const lookups = countLookups(page);
-  await openSignedIn(page, server, awa);
+  await openSignedIn(page, server, me);
   await openWindow(page);
   await expect(field(page)).toBeFocused();
   await expect(discuss(page)).toBeDisabled();
@@ -44,7 +44,7 @@ test('a number typed digit by digit finds the person once, and "Discuter" opens 
   await expect(field(page)).toHaveValue('06 12 34 5');
   await field(page).pressSequentially('67', { delay: 40 });
   await expect(field(page)).toHaveValue('06 123 45 67');
-  await expect(dialog(page).getByText('Bruno Kaya')).toBeVisible();
+  await expect(dialog(page).getByText('Contact Trouvé')).toBeVisible();
   await expect(dialog(page).getByText(/^Sur Lotavi/)).toBeVisible();
   await expect(dialog(page).getByText('Le nom affiché est celui que la personne a choisi sur Lotavi.')).toBeVisible();
   await expect(dialog(page).getByRole('button', { name: /Nouveau groupe/ })).toBeHidden();
@@ -52,15 +52,15 @@ test('a number typed digit by digit finds the person once, and "Discuter" opens 
 
   await discuss(page).click();
   await expect(dialog(page)).toHaveCount(0);
-  await expect(page.locator('.conv-head .ch-name')).toHaveText('Bruno Kaya');
-  await expect(page.locator('#chat-list .row-name', { hasText: 'Bruno Kaya' })).toBeVisible();
+  await expect(page.locator('.conv-head .ch-name')).toHaveText('Contact Trouvé');
+  await expect(page.locator('#chat-list .row-name', { hasText: 'Contact Trouvé' })).toBeVisible();
 });
 
 test('an unknown number offers the invitation, by share sheet or copied link', async ({ page, server, context }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   await fakeShareSheet(page);
-  const awa = await server.account('06 200 00 02', 'Awa Moussa');
-  await openSignedIn(page, server, awa);
+  const me = await server.account('06 200 00 02', 'Utilisateur Test');
+  await openSignedIn(page, server, me);
   await openWindow(page);
   await field(page).fill('05 555 55 55');
   await expect(dialog(page).getByText("Cette personne n'est pas encore sur Lotavi")).toBeVisible();
@@ -81,8 +81,8 @@ test('an unknown number offers the invitation, by share sheet or copied link', a
 });
 
 test('without a share sheet, the invitation is an SMS to +242 and the digits typed', async ({ page, server }) => {
-  const awa = await server.account('06 200 00 07', 'Awa Moussa');
-  await openSignedIn(page, server, awa);
+  const me = await server.account('06 200 00 07', 'Utilisateur Test');
+  await openSignedIn(page, server, me);
   await openWindow(page);
   await field(page).fill('05 555 55 55');
   const sms = page.waitForRequest((r) => r.url().startsWith('sms:'));
@@ -91,9 +91,9 @@ test('without a share sheet, the invitation is an SMS to +242 and the digits typ
 });
 
 test("one's own number is refused; seven digits are never looked up", async ({ page, server }) => {
-  const awa = await server.account('06 200 00 03', 'Awa Moussa');
+  const me = await server.account('06 200 00 03', 'Utilisateur Test');
   const lookups = countLookups(page);
-  await openSignedIn(page, server, awa);
+  await openSignedIn(page, server, me);
   await openWindow(page);
   await field(page).fill('0620000');
   await page.waitForTimeout(700);
@@ -109,9 +109,9 @@ test("one's own number is refused; seven digits are never looked up", async ({ p
 
 test('a copied number is offered with "Coller", which looks it up at once', async ({ page, server, context }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-  const awa = await server.account('06 200 00 04', 'Awa Moussa');
-  await server.account('05 987 65 43', 'Chantal Loemba');
-  await openSignedIn(page, server, awa);
+  const me = await server.account('06 200 00 04', 'Utilisateur Test');
+  await server.account('05 987 65 43', 'Autre Contact');
+  await openSignedIn(page, server, me);
   await expect(page.locator('#app')).toBeVisible();
   await page.evaluate(() => navigator.clipboard.writeText('+242 05 987 65 43'));
   await openWindow(page);
@@ -120,26 +120,26 @@ test('a copied number is offered with "Coller", which looks it up at once', asyn
   await offer.getByRole('button', { name: 'Coller' }).click();
   await expect(field(page)).toHaveValue('05 987 65 43');
   await expect(offer).toBeHidden();
-  await expect(dialog(page).getByText('Chantal Loemba')).toBeVisible();
+  await expect(dialog(page).getByText('Autre Contact')).toBeVisible();
   await field(page).press('Enter');
-  await expect(page.locator('.conv-head .ch-name')).toHaveText('Chantal Loemba');
+  await expect(page.locator('.conv-head .ch-name')).toHaveText('Autre Contact');
 });
 
 test('the shortcuts: recent conversations, a new group, and the invitation from the main menu', async ({ page, server }) => {
   await fakeShareSheet(page);
-  const awa = await server.account('06 200 00 05', 'Awa Moussa');
-  const bruno = await server.account('06 200 00 06', 'Bruno Kaya');
+  const me = await server.account('06 200 00 05', 'Utilisateur Test');
+  const contact = await server.account('06 200 00 06', 'Contact Trouvé');
   const r = await fetch(server.url + '/api/chats/direct', {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + awa.token },
-    body: JSON.stringify({ phone: bruno.user.phone }),
+    headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + me.token },
+    body: JSON.stringify({ phone: contact.user.phone }),
   });
   expect(r.ok).toBe(true);
-  await openSignedIn(page, server, awa);
+  await openSignedIn(page, server, me);
   await openWindow(page);
   await expect(dialog(page).getByText('Discussions récentes')).toBeVisible();
-  await dialog(page).getByRole('button', { name: /Bruno Kaya/ }).click();
-  await expect(page.locator('.conv-head .ch-name')).toHaveText('Bruno Kaya');
+  await dialog(page).getByRole('button', { name: /Contact Trouvé/ }).click();
+  await expect(page.locator('.conv-head .ch-name')).toHaveText('Contact Trouvé');
 
   await openWindow(page);
   await dialog(page).getByRole('button', { name: /Nouveau groupe/ }).click();

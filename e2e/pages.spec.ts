@@ -25,7 +25,7 @@ async function signsIn(server: TestServer, phone: string, pin: string): Promise<
 
 test.describe('account deletion page', () => {
   test('deletes the account with the right PIN, the button resting while it works', async ({ server, page }) => {
-    await server.account('061234567', 'Ama Ngoma', '2468');
+    await server.account('061234567', 'Utilisateur Test', '2468');
     const f = await openDeletion(page, server);
     await expect(page.getByRole('heading', { name: 'Supprimer mon compte' })).toBeVisible();
     await expect(page.getByText('Vous pouvez supprimer votre compte Lotavi de deux façons :')).toBeVisible();
@@ -66,7 +66,7 @@ test.describe('account deletion page', () => {
   });
 
   test('a wrong PIN shows the server’s message and deletes nothing', async ({ server, page }) => {
-    await server.account('061234567', 'Ama Ngoma', '2468');
+    await server.account('061234567', 'Utilisateur Test', '2468');
     const f = await openDeletion(page, server);
     page.on('dialog', (d) => void d.accept());
     await f.phone.fill('061234567');
@@ -93,7 +93,7 @@ test.describe('account deletion page', () => {
   });
 
   test('cancelling the confirmation sends nothing', async ({ server, page }) => {
-    await server.account('061234567', 'Ama Ngoma', '2468');
+    await server.account('061234567', 'Utilisateur Test', '2468');
     const f = await openDeletion(page, server);
     const sent: string[] = [];
     page.on('request', (r) => void (r.url().includes('/api/') && sent.push(r.url())));

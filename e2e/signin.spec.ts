@@ -74,7 +74,7 @@ test('a new number is asked its name, then the code, and reaches the application
   await expect(page.getByLabel('Votre nom')).toBeFocused();
   await expect(errorLine(page)).not.toBeEmpty();
 
-  await page.getByLabel('Votre nom').fill('Grâce Mabiala');
+  await page.getByLabel('Votre nom').fill('Nouvel Inscrit');
   await page.getByLabel('Votre nom').press('Enter');
   await expect(page.getByText(`Un SMS avec votre code a été envoyé au +242 ${NUMBER}.`)).toBeVisible();
   await expect(page.getByRole('button', { name: /^Renvoyer par SMS \(\d+ s\)$/ })).toBeDisabled();
@@ -85,24 +85,24 @@ test('a new number is asked its name, then the code, and reaches the application
   await typeCode(page, await sentCode(server));
   await expect(app(page)).toBeVisible();
   await expect(card(page)).toBeHidden();
-  await expect(page.locator('#me-avatar')).toHaveText('GM');
+  await expect(page.locator('#me-avatar')).toHaveText('NI');
 
   await watchCard(page);
   await page.reload();
   await expect(app(page)).toBeVisible();
-  await expect(page.locator('#me-avatar')).toHaveText('GM');
+  await expect(page.locator('#me-avatar')).toHaveText('NI');
   await page.waitForFunction(() => document.readyState === 'complete');
   expect(await page.evaluate(() => (window as unknown as { cardSeen: string[] }).cardSeen)).toEqual([]);
 });
 
 test('a returning user with a cached profile reaches the application while the server is down', async ({ page, server }) => {
-  const session = await server.account(NUMBER, 'Mireille Okemba', '1234');
+  const session = await server.account(NUMBER, 'Utilisateur Connu', '1234');
   const down = await closedAddress();
   await page.addInitScript((address) => localStorage.setItem('lotavi_server', address), down);
   await watchCard(page);
   await openSignedIn(page, server, session);
   await expect(app(page)).toBeVisible();
-  await expect(page.locator('#me-avatar')).toHaveText('MO');
+  await expect(page.locator('#me-avatar')).toHaveText('UC');
   expect(await page.evaluate(() => (window as unknown as { cardSeen: string[] }).cardSeen)).toEqual([]);
 });
 
@@ -118,7 +118,7 @@ test('without a cached user and without a server, the sign-in card shows', async
 });
 
 test('a wrong PIN shows the server\'s message and keeps the card usable', async ({ page, server }) => {
-  await server.account(NUMBER, 'Mireille Okemba', '1234');
+  await server.account(NUMBER, 'Utilisateur Connu', '1234');
   await page.goto(server.url + '/');
   await fillCard(page, NUMBER, '9999');
   await page.getByLabel('Code PIN (4 à 8 chiffres)').press('Enter');
@@ -131,7 +131,7 @@ test('a wrong PIN shows the server\'s message and keeps the card usable', async 
 });
 
 test('a forgotten PIN is replaced through the code; the old PIN is then refused', async ({ page, server }) => {
-  await server.account(NUMBER, 'Mireille Okemba', '1234');
+  await server.account(NUMBER, 'Utilisateur Connu', '1234');
   server.codes.clear();
   await page.goto(server.url + '/');
   await page.getByRole('button', { name: 'PIN oublié ?' }).click();
@@ -156,7 +156,7 @@ test('a forgotten PIN is replaced through the code; the old PIN is then refused'
   await fillCard(page, NUMBER, '5678');
   await page.getByRole('button', { name: 'Continuer' }).click();
   await expect(app(page)).toBeVisible();
-  await expect(page.locator('#me-avatar')).toHaveText('MO');
+  await expect(page.locator('#me-avatar')).toHaveText('UC');
 });
 
 test('an administrator\'s confirmation while the code box is open opens the application by itself', async ({ page, server }) => {
@@ -165,18 +165,18 @@ test('an administrator\'s confirmation while the code box is open opens the appl
   await expect(errorLine(page)).not.toBeEmpty();
   await fillCard(page, NUMBER, '2468');
   await page.getByRole('button', { name: 'Continuer' }).click();
-  await page.getByLabel('Votre nom').fill('Bienvenu Ngoma');
+  await page.getByLabel('Votre nom').fill('Inscription Confirmée');
   await page.getByRole('button', { name: 'Continuer' }).click();
   await expect(page.getByRole('button', { name: 'Confirmer mon numéro' })).toBeVisible();
   await sentCode(server);
 
   confirmByAdministrator(server, NORMALISED);
   await expect(app(page)).toBeVisible({ timeout: 6_000 });
-  await expect(page.locator('#me-avatar')).toHaveText('BN');
+  await expect(page.locator('#me-avatar')).toHaveText('IC');
 });
 
 test('sign-out returns to the card, and a reload stays there', async ({ page, server }) => {
-  const session = await server.account(NUMBER, 'Mireille Okemba', '1234');
+  const session = await server.account(NUMBER, 'Utilisateur Connu', '1234');
   await openSignedIn(page, server, session);
   await expect(app(page)).toBeVisible();
   await signOut(page);

@@ -17,46 +17,46 @@ async function setVisible(page: Page, visible: boolean): Promise<void> {
 test('with the stream unreachable, polling brings messages and typing; back online nothing is lost or doubled', async ({ browser, server }) => {
   const { a, b, chatId } = await friends(server);
   let blocked = true;
-  const alice = await person(browser, server, a, {
+  const sender = await person(browser, server, a, {
     prepare: (context) => context.route('**/api/stream**', (route) => (blocked ? route.abort() : route.continue())),
   });
-  await openRow(alice.page, 'Bruno Okemba');
+  await openRow(sender.page, 'Destinataire');
 
   await say(server, b, chatId, 'Pendant la coupure');
-  await expect(bubble(alice.page, 'Pendant la coupure')).toBeVisible({ timeout: 7_000 });
+  await expect(bubble(sender.page, 'Pendant la coupure')).toBeVisible({ timeout: 7_000 });
   await call(server, b, 'POST', '/api/typing', { chatId });
-  await expect(alice.page.locator('#typing-line')).toHaveText('écrit', { timeout: 3_000 });
+  await expect(sender.page.locator('#typing-line')).toHaveText('écrit', { timeout: 3_000 });
 
-  // Alice's own message goes out and shows once, sent.
-  await typeAndSend(alice.page, 'Je te reçois');
-  await expect(bubble(alice.page, 'Je te reçois').locator('.tick-sent, .tick-delivered, .tick-read')).toBeVisible();
+  // The user's own message goes out and shows once, sent.
+  await typeAndSend(sender.page, 'Je te reçois');
+  await expect(bubble(sender.page, 'Je te reçois').locator('.tick-sent, .tick-delivered, .tick-read')).toBeVisible();
 
   blocked = false;
   await expect.poll(() => server.handle.ctx.hub.isConnected(a.user.id), { timeout: 10_000 }).toBe(true);
   await say(server, b, chatId, 'Après la coupure');
-  await expect(bubble(alice.page, 'Après la coupure')).toBeVisible();
-  for (const text of ['Premier message', 'Pendant la coupure', 'Je te reçois', 'Après la coupure']) await expect(bubble(alice.page, text)).toHaveCount(1);
-  await expect(alice.page.locator('#msgs .msg')).toHaveCount(4);
+  await expect(bubble(sender.page, 'Après la coupure')).toBeVisible();
+  for (const text of ['Premier message', 'Pendant la coupure', 'Je te reçois', 'Après la coupure']) await expect(bubble(sender.page, text)).toHaveCount(1);
+  await expect(sender.page.locator('#msgs .msg')).toHaveCount(4);
 });
 
 test('a stream cut by the server: messages keep arriving within seconds', async ({ browser, server }) => {
   const { a, b, chatId } = await friends(server);
-  const alice = await person(browser, server, a);
-  await openRow(alice.page, 'Bruno Okemba');
+  const sender = await person(browser, server, a);
+  await openRow(sender.page, 'Destinataire');
   await expect.poll(() => server.handle.ctx.hub.isConnected(a.user.id)).toBe(true);
 
   server.handle.ctx.hub.closeUser(a.user.id);
   await say(server, b, chatId, 'Tu me reçois toujours ?');
-  await expect(bubble(alice.page, 'Tu me reçois toujours ?')).toBeVisible({ timeout: 6_000 });
+  await expect(bubble(sender.page, 'Tu me reçois toujours ?')).toBeVisible({ timeout: 6_000 });
   await expect.poll(() => server.handle.ctx.hub.isConnected(a.user.id), { timeout: 8_000 }).toBe(true);
   await say(server, b, chatId, 'Et maintenant ?');
-  await expect(bubble(alice.page, 'Et maintenant ?')).toBeVisible();
-  await expect(bubble(alice.page, 'Tu me reçois toujours ?')).toHaveCount(1);
+  await expect(bubble(sender.page, 'Et maintenant ?')).toBeVisible();
+  await expect(bubble(sender.page, 'Tu me reçois toujours ?')).toHaveCount(1);
 });
 
 test('a message arriving while the page is hidden counts as unread and notifies; coming back reads it', async ({ browser, server }) => {
   const { a, b } = await friends(server);
-  const alice = await person(browser, server, a, {
+  const sender = await person(browser, server, a, {
     permissions: ['notifications'],
     prepare: (context) =>
       context.addInitScript(() => {
@@ -74,79 +74,79 @@ test('a message arriving while the page is hidden counts as unread and notifies;
         (window as unknown as { Notification: unknown }).Notification = Fake;
       }),
   });
-  const bruno = await person(browser, server, b);
-  await openRow(alice.page, 'Bruno Okemba');
-  await openRow(bruno.page, 'Alice Mabiala');
-  await typeAndSend(bruno.page, 'Tu dors ?');
-  await expect(bubble(alice.page, 'Tu dors ?')).toBeVisible();
-  await expect(bubble(bruno.page, 'Tu dors ?').locator('.tick-read')).toBeVisible();
+  const receiver = await person(browser, server, b);
+  await openRow(sender.page, 'Destinataire');
+  await openRow(receiver.page, 'Expéditeur');
+  await typeAndSend(receiver.page, 'Tu dors ?');
+  await expect(bubble(sender.page, 'Tu dors ?')).toBeVisible();
+  await expect(bubble(receiver.page, 'Tu dors ?').locator('.tick-read')).toBeVisible();
 
-  await setVisible(alice.page, false);
-  await typeAndSend(bruno.page, 'Réponds quand tu peux');
-  await expect(bubble(alice.page, 'Réponds quand tu peux')).toBeVisible();
-  await expect(alice.page.locator('.chat-row', { hasText: 'Bruno Okemba' }).locator('.row-badge')).toHaveText('1');
-  expect(await alice.page.evaluate(() => (window as unknown as { shown: unknown[] }).shown)).toEqual([
-    { title: 'Bruno Okemba', body: 'Réponds quand tu peux' },
+  await setVisible(sender.page, false);
+  await typeAndSend(receiver.page, 'Réponds quand tu peux');
+  await expect(bubble(sender.page, 'Réponds quand tu peux')).toBeVisible();
+  await expect(sender.page.locator('.chat-row', { hasText: 'Destinataire' }).locator('.row-badge')).toHaveText('1');
+  expect(await sender.page.evaluate(() => (window as unknown as { shown: unknown[] }).shown)).toEqual([
+    { title: 'Destinataire', body: 'Réponds quand tu peux' },
   ]);
-  await expect(bubble(bruno.page, 'Réponds quand tu peux').locator('.tick-read')).toHaveCount(0);
+  await expect(bubble(receiver.page, 'Réponds quand tu peux').locator('.tick-read')).toHaveCount(0);
 
-  await setVisible(alice.page, true);
-  await expect(alice.page.locator('.chat-row', { hasText: 'Bruno Okemba' }).locator('.row-badge')).toHaveCount(0);
-  await expect(bubble(bruno.page, 'Réponds quand tu peux').locator('.tick-read')).toBeVisible();
+  await setVisible(sender.page, true);
+  await expect(sender.page.locator('.chat-row', { hasText: 'Destinataire' }).locator('.row-badge')).toHaveCount(0);
+  await expect(bubble(receiver.page, 'Réponds quand tu peux').locator('.tick-read')).toBeVisible();
 });
 
 test('my message from another device shows once; writing back accepts a message request', async ({ browser, server }) => {
-  const a = await server.account('061111111', 'Alice Mabiala');
-  const c = await server.account('064444444', 'Carine Bouanga');
-  const chatId = await directChat(server, c, a); // Carine is not in Alice's address book
+  const a = await server.account('061111111', 'Expéditeur');
+  const c = await server.account('064444444', 'Vendeur Inconnu');
+  const chatId = await directChat(server, c, a); // not in the user's address book
   await say(server, c, chatId, 'Bonjour, je vends des pagnes');
-  const alice = await person(browser, server, a);
-  const p = alice.page;
+  const sender = await person(browser, server, a);
+  const p = sender.page;
 
   const requests = p.locator('#req-row');
   await expect(requests).toContainText('Demandes de messages');
-  await expect(p.locator('.chat-row', { hasText: 'Carine Bouanga' })).toHaveCount(0);
+  await expect(p.locator('.chat-row', { hasText: 'Vendeur Inconnu' })).toHaveCount(0);
   await requests.click();
-  await openRow(p, 'Carine Bouanga');
+  await openRow(p, 'Vendeur Inconnu');
 
-  // Sent from Alice's phone while this window shows the chat.
+  // Sent from the user's phone while this window shows the chat.
   await say(server, a, chatId, 'Envoyé depuis mon téléphone');
   await expect(bubble(p, 'Envoyé depuis mon téléphone')).toHaveClass(/own/);
   await typeAndSend(p, 'Quels prix ?');
   await expect(bubble(p, 'Quels prix ?').locator('.tick-sent, .tick-delivered')).toBeVisible();
   await expect(requests).toBeHidden();
-  await expect(p.locator('.chat-row', { hasText: 'Carine Bouanga' })).toBeVisible();
+  await expect(p.locator('.chat-row', { hasText: 'Vendeur Inconnu' })).toBeVisible();
   await expect(bubble(p, 'Envoyé depuis mon téléphone')).toHaveCount(1);
   await expect(bubble(p, 'Quels prix ?')).toHaveCount(1);
 });
 
 test('profile changes reach titles live; a nickname stays', async ({ browser, server }) => {
   const { a, b } = await friends(server);
-  const c = await server.account('065555555', 'Carine Bouanga');
+  const c = await server.account('065555555', 'Cousine Inscrite');
   makeContacts(server, a, c);
   const cChat = await directChat(server, c, a);
   await say(server, c, cChat, 'Coucou');
-  const alice = await person(browser, server, a, {
+  const sender = await person(browser, server, a, {
     prepare: (context) =>
       context.addInitScript(
         ([uid, chatId]) => localStorage.setItem('lotavi_prefs_' + uid, JSON.stringify({ nick: { [chatId!]: 'Ma cousine' } })),
         [a.user.id, cChat],
       ),
   });
-  const p = alice.page;
-  await openRow(p, 'Bruno Okemba');
+  const p = sender.page;
+  await openRow(p, 'Destinataire');
   await expect(p.locator('.chat-row', { hasText: 'Ma cousine' })).toBeVisible();
 
   const rename = (id: string, name: string) => {
     server.handle.ctx.db.prepare('UPDATE users SET name = ?, certified = 1 WHERE id = ?').run(name, id);
     publishProfile(server.handle.ctx, id);
   };
-  rename(b.user.id, 'Bruno Okemba Junior');
-  await expect(p.locator('.conv-head .ch-name')).toHaveText('Bruno Okemba Junior');
+  rename(b.user.id, 'Destinataire Certifié');
+  await expect(p.locator('.conv-head .ch-name')).toHaveText('Destinataire Certifié');
   await expect(p.locator('.conv-head .vb-cert')).toBeVisible();
-  await expect(p.locator('.chat-row', { hasText: 'Bruno Okemba Junior' })).toBeVisible();
-  rename(c.user.id, 'Carine B.');
-  await expect(p.locator('.chat-row', { hasText: 'Carine B.' })).toHaveCount(0);
+  await expect(p.locator('.chat-row', { hasText: 'Destinataire Certifié' })).toBeVisible();
+  rename(c.user.id, 'Cousine Renommée');
+  await expect(p.locator('.chat-row', { hasText: 'Cousine Renommée' })).toHaveCount(0);
   await expect(p.locator('.chat-row', { hasText: 'Ma cousine' }).locator('.vb-cert')).toBeVisible();
 });
 
@@ -159,11 +159,11 @@ test('a stream silent for 50 s is opened again by the watchdog', async ({ browse
     if (args[0] === a.user.id) opened++;
     return add(...args);
   };
-  const alice = await person(browser, server, a, { prepare: async (context) => void (await context.clock?.install()) });
+  const sender = await person(browser, server, a, { prepare: async (context) => void (await context.clock?.install()) });
   await expect.poll(() => opened).toBe(1);
-  await alice.page.clock.fastForward(45_000);
+  await sender.page.clock.fastForward(45_000);
   expect(opened).toBe(1);
-  await alice.page.clock.fastForward(16_000);
+  await sender.page.clock.fastForward(16_000);
   await expect.poll(() => opened).toBe(2);
   await expect.poll(() => hub.connections(a.user.id).length).toBe(1);
 });

@@ -41,10 +41,10 @@ export async function directChat(server: TestServer, from: Session, to: Session)
   return r.chat.id;
 }
 
-/** Alice and Bruno, in each other's address book, with a direct chat (and its first message, when given). */
+/** Two people in each other's address book, with a direct chat (and its first message, when given). */
 export async function twoFriends(server: TestServer, first?: { from: 'a' | 'b'; text: string }) {
-  const a = await server.account('061111111', 'Alice Mabiala');
-  const b = await server.account('062222222', 'Bruno Okemba');
+  const a = await server.account('061111111', 'Expéditeur');
+  const b = await server.account('062222222', 'Destinataire');
   makeContacts(server, a, b);
   const chatId = await directChat(server, a, b);
   if (first) await say(server, first.from === 'a' ? a : b, chatId, first.text);

@@ -5,30 +5,30 @@ const friends = (server: TestServer) => twoFriends(server, { from: 'a', text: 'M
 
 test('a voice note recorded from the microphone plays on the other side with its waveform, time and speed', async ({ browser, server }) => {
   const { a, b } = await friends(server);
-  const alice = await person(browser, server, a);
-  const bruno = await person(browser, server, b);
-  await openRow(alice.page, 'Bruno Okemba');
-  await openRow(bruno.page, 'Alice Mabiala');
+  const sender = await person(browser, server, a);
+  const receiver = await person(browser, server, b);
+  await openRow(sender.page, 'Destinataire');
+  await openRow(receiver.page, 'Expéditeur');
 
   // With an empty field, the button records.
-  const mic = alice.page.getByRole('button', { name: 'Message vocal', exact: true });
+  const mic = sender.page.getByRole('button', { name: 'Message vocal', exact: true });
   await mic.click();
-  const bar = alice.page.locator('#rec-bar');
+  const bar = sender.page.locator('#rec-bar');
   await expect(bar.getByText('Enregistrement…')).toBeVisible();
-  await expect(alice.page.locator('#msg-input')).toBeHidden();
+  await expect(sender.page.locator('#msg-input')).toBeHidden();
   await expect(bar.locator('.rec-time')).toHaveText('0:02', { timeout: 5_000 });
   await bar.getByRole('button', { name: 'Envoyer' }).click();
   await expect(bar).toBeHidden();
-  await expect(alice.page.locator('#msg-input')).toBeVisible();
+  await expect(sender.page.locator('#msg-input')).toBeVisible();
 
   // It arrives by the stream on both sides, with the same 40 bars.
-  const theirs = bruno.page.locator('#msgs .msg.other .vp');
-  const mine = alice.page.locator('#msgs .msg.own .vp');
+  const theirs = receiver.page.locator('#msgs .msg.other .vp');
+  const mine = sender.page.locator('#msgs .msg.own .vp');
   await expect(theirs.locator('.vp-time')).toHaveText(/^0:0[23]$/);
   await expect(theirs.locator('.vp-bar')).toHaveCount(40);
   const heights = (loc: typeof theirs) => loc.locator('.vp-bar').evaluateAll((bars) => bars.map((x) => (x as HTMLElement).style.height));
   expect(await heights(theirs)).toEqual(await heights(mine));
-  await expect(bruno.page.locator('.chat-row', { hasText: 'Alice Mabiala' }).locator('.row-text')).toContainText('Message vocal');
+  await expect(receiver.page.locator('.chat-row', { hasText: 'Expéditeur' }).locator('.row-text')).toContainText('Message vocal');
 
   // Played: the speed button shows, turns, and the note ends back at its total.
   const total = await theirs.locator('.vp-time').textContent();
@@ -46,21 +46,21 @@ test('a voice note recorded from the microphone plays on the other side with its
   // A tap in the middle of the wave goes to half of it.
   const wave = theirs.locator('.vp-wave');
   const box = (await wave.boundingBox())!;
-  await bruno.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  await receiver.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
   await expect(theirs.locator('.vp-bar.on')).toHaveCount(20);
 });
 
 test('a voice note too short is refused, a cancelled one is not sent, and a failed one waits in the tray', async ({ browser, server }) => {
   const { a } = await friends(server);
-  const alice = await person(browser, server, a);
-  await openRow(alice.page, 'Bruno Okemba');
-  const bar = alice.page.locator('#rec-bar');
-  const mic = alice.page.getByRole('button', { name: 'Message vocal', exact: true });
+  const sender = await person(browser, server, a);
+  await openRow(sender.page, 'Destinataire');
+  const bar = sender.page.locator('#rec-bar');
+  const mic = sender.page.getByRole('button', { name: 'Message vocal', exact: true });
 
   await mic.click();
   await expect(bar.getByText('Enregistrement…')).toBeVisible();
   await bar.getByRole('button', { name: 'Envoyer' }).click();
-  await expect(alice.page.getByText('Message vocal trop court')).toBeVisible();
+  await expect(sender.page.getByText('Message vocal trop court')).toBeVisible();
 
   await mic.click();
   await expect(bar.getByText('Enregistrement…')).toBeVisible();
@@ -69,16 +69,16 @@ test('a voice note too short is refused, a cancelled one is not sent, and a fail
   await expect(bar).toBeHidden();
 
   let posts = 0;
-  await alice.page.route('**/api/send-file?**', (route) => (++posts === 1 ? route.abort('connectionreset') : route.continue()));
+  await sender.page.route('**/api/send-file?**', (route) => (++posts === 1 ? route.abort('connectionreset') : route.continue()));
   await mic.click();
   await expect(bar.getByText('Enregistrement…')).toBeVisible();
   await expect(bar.locator('.rec-time')).toHaveText('0:01', { timeout: 5_000 });
   await bar.getByRole('button', { name: 'Envoyer' }).click();
-  const row = alice.page.locator('#up-tray .up-row', { hasText: 'Message vocal' });
+  const row = sender.page.locator('#up-tray .up-row', { hasText: 'Message vocal' });
   await expect(row.locator('.up-state')).toHaveText('Envoi interrompu. Vérifiez votre connexion.');
-  await expect(alice.page.locator('#msgs .vp')).toHaveCount(0);
+  await expect(sender.page.locator('#msgs .vp')).toHaveCount(0);
   await row.getByRole('button', { name: 'Réessayer' }).click();
-  await expect(alice.page.locator('#msgs .msg.own .vp')).toHaveCount(1);
+  await expect(sender.page.locator('#msgs .msg.own .vp')).toHaveCount(1);
   await expect(row).toHaveCount(0);
   expect(posts).toBe(2);
 });

@@ -21,14 +21,15 @@ export interface Person {
   user: User;
 }
 
+// Account labels: two words each (two initials), some accented.
 const FIRST = [
-  'Aimée', 'Brice', 'Chancelvie', 'Dieudonné', 'Espérance', 'Fulbert', 'Grâce', 'Hervé', 'Inès', 'Jolie',
-  'Kévin', 'Lucrèce', 'Merveille', 'Noël', 'Odile', 'Prince', 'Rachel', 'Sylvère', 'Thérèse', 'Ulrich',
-  'Vanessa', 'Wilfrid', 'Yvette', 'Zéphirin', 'Arsène', 'Bénédicte', 'Christ', 'Divine', 'Exaucé', 'Fortuné',
+  'Abonné', 'Bénévole', 'Client', 'Délégué', 'Électeur', 'Fournisseur', 'Gérant', 'Hôte', 'Invité', 'Joueur',
+  'Lecteur', 'Médecin', 'Notaire', 'Opérateur', 'Parent', 'Responsable', 'Secrétaire', 'Technicien', 'Usager', 'Vendeur',
+  'Voisin', 'Agent', 'Bailleur', 'Caissier', 'Directeur', 'Éducateur', 'Formateur', 'Guide', 'Infirmier', 'Juriste',
 ];
 const LAST = [
-  'Mabiala', 'Nkounkou', 'Massamba', 'Loubaki', 'Moukoko', 'Ngoma', 'Bouanga', 'Malonga', 'Kimbembe', 'Mpassi',
-  'Samba', 'Tchicaya', 'Okemba', 'Ibara', 'Makaya', 'Bakala', 'Mavoungou', 'Nzaba', 'Itoua', 'Ondongo',
+  'Principal', 'Adjoint', 'Régional', 'Titulaire', 'Suppléant', 'Stagiaire', 'Associé', 'Junior', 'Senior', 'Intérimaire',
+  'Contractuel', 'Permanent', 'Externe', 'Interne', 'Honoraire', 'Auxiliaire', 'Volontaire', 'Remplaçant', 'Sortant', 'Entrant',
 ];
 const TEXTS = [
   'Bonjour, tu vas bien ?',

@@ -110,7 +110,7 @@ describe('fetching a page', () => {
     previewSettings(srv.ctx, { allowHosts: [] });
     expect(await linkPreview(srv.ctx, `${base}/og`)).toBeNull();
     const path = `/api/link-preview?url=${encodeURIComponent(base + '/og')}`;
-    expect((await srv.get(srv.person('Ama'), path)).data).toEqual({ preview: null });
+    expect((await srv.get(srv.person('Membre Un'), path)).data).toEqual({ preview: null });
     const anon = await srv.get(null, path);
     expect(anon.status).toBe(401);
   });

@@ -27,7 +27,7 @@ const round = () => new Promise((r) => setTimeout(r, PRESENCE_MS + 40));
 
 describe('presence news', () => {
   it('tells a burst of openings to each sharer in one write, each person once, nobody else', async () => {
-    const [a, b, c, d] = ['Ama', 'Bola', 'Chris', 'Dédé'].map(person) as [string, string, string, string];
+    const [a, b, c, d] = ['Membre Un', 'Membre Deux', 'Membre Trois', 'Membre Quatre'].map(person) as [string, string, string, string];
     const outsider = person('Personne');
     chat([a, b, c, d]);
     chat([a, b], false); // a second chat in common: still told once
@@ -45,7 +45,7 @@ describe('presence news', () => {
   });
 
   it('tells only the latest state of changes within a round, and never the same state twice', async () => {
-    const [a, b] = ['Ama', 'Bola'].map(person) as [string, string];
+    const [a, b] = ['Membre Un', 'Membre Deux'].map(person) as [string, string];
     chat([a, b], false);
     const sb = listen(b);
     const sa = listen(a);

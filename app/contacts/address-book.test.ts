@@ -39,15 +39,15 @@ describe('matchContacts', () => {
 
   it('sends each normalised number once, drops the malformed, and sorts both lists in French order', async () => {
     api.mockImplementation(
-      directory([user('u1', 'Zoé K.', '+242061111111'), user('u2', 'Émile', '+242062222222'), user('u3', 'Bérénice', '+242063333333')]),
+      directory([user('u1', 'Voisin Inscrit', '+242061111111'), user('u2', 'Élève Inscrit', '+242062222222'), user('u3', 'Bénévole Inscrit', '+242063333333')]),
     );
     const r = await ab.matchContacts([
-      { name: 'Zoé', phones: ['06 111 11 11', '+242 06 111 11 11'] },
+      { name: 'Voisin', phones: ['06 111 11 11', '+242 06 111 11 11'] },
       { name: '', phones: ['062222222'] },
-      { name: 'bérénice', phones: ['06.333.33.33'] },
-      { name: 'Élodie', phones: ['064444444', '12'] },
-      { name: 'alain', phones: ['065555555'] },
-      { name: 'Zoé bis', phones: ['0611-11111'] },
+      { name: 'bénévole', phones: ['06.333.33.33'] },
+      { name: 'Épicier', phones: ['064444444', '12'] },
+      { name: 'ami', phones: ['065555555'] },
+      { name: 'Voisin bis', phones: ['0611-11111'] },
     ]);
     expect(api).toHaveBeenCalledTimes(1);
     expect(api.mock.calls[0]![2]).toEqual({
@@ -57,13 +57,13 @@ describe('matchContacts', () => {
     });
     // The user's own name stands in for an empty contact name in the order.
     expect(r.matches.map((m) => [m.contactName, m.user.id])).toEqual([
-      ['bérénice', 'u3'],
+      ['bénévole', 'u3'],
       ['', 'u2'],
-      ['Zoé', 'u1'],
+      ['Voisin', 'u1'],
     ]);
     expect(r.unmatched).toEqual([
-      { phone: '+242065555555', name: 'alain' },
-      { phone: '+242064444444', name: 'Élodie' },
+      { phone: '+242065555555', name: 'ami' },
+      { phone: '+242064444444', name: 'Épicier' },
     ]);
   });
 
@@ -116,23 +116,23 @@ describe('joined contacts', () => {
 
   it('shows three cards and counts the others; a second announcement of the same person changes nothing', () => {
     for (const [id, name] of [
-      ['a', 'Awa'],
-      ['b', 'Bob'],
-      ['c', 'Céline'],
-      ['d', 'Dieudonné'],
+      ['a', 'Contact Un'],
+      ['b', 'Contact Deux'],
+      ['c', 'Contact Trois'],
+      ['d', 'Contact Quatre'],
     ])
       ab.onContactJoined({ id: id!, name: name! });
-    ab.onContactJoined({ id: 'b', name: 'Bob' });
+    ab.onContactJoined({ id: 'b', name: 'Contact Deux' });
     ab.onContactJoined({ name: 'Sans id' } as never);
     const names = [...document.querySelectorAll('.jc-name')].map((n) => n.textContent);
-    expect(names).toEqual(['Dieudonné', 'Céline', 'Bob']);
+    expect(names).toEqual(['Contact Quatre', 'Contact Trois', 'Contact Deux']);
     expect(document.querySelector('.jc-more')?.textContent).toBe('+ 1 autre(s) nouveau(x) contact(s) sur Lotavi');
-    expect(document.querySelector('#joined-banner b')?.textContent).toBe('Dieudonné vient de rejoindre Lotavi');
+    expect(document.querySelector('#joined-banner b')?.textContent).toBe('Contact Quatre vient de rejoindre Lotavi');
   });
 
   it('a dismissed card goes at once, whatever the server answers', () => {
     api.mockRejectedValue(new Error('hors ligne'));
-    ab.onContactJoined({ id: 'a', name: 'Awa' });
+    ab.onContactJoined({ id: 'a', name: 'Contact Un' });
     ab.dismissJoined('a');
     expect(document.querySelectorAll('.jc')).toHaveLength(0);
     expect(document.getElementById('joined-cards')?.hidden).toBe(true);

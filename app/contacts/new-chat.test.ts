@@ -43,16 +43,16 @@ describe('copiedNumber', () => {
 });
 
 describe('contactPasses', () => {
-  const names = ['Maman Chérie', 'Grâce Mabiala'];
+  const names = ['Maman Chérie', 'Élève Inscrit'];
   const phone = '+242061234567';
   it.each([
     ['', true],
     ['  ', true],
     ['maman', true],
-    ['MABIALA', true],
+    ['INSCRIT', true],
     ['0612', true],
     ['06 12', true],
-    ['grace', false], // accents are not folded
+    ['eleve', false], // accents are not folded
     ['0699', false],
     ['papa', false],
   ])('%j → %s', (q, out) => expect(nc.contactPasses(q, names, phone)).toBe(out));

@@ -52,7 +52,7 @@ describe('visibleChats', () => {
     chat('c', { request: true, unread: 1 }),
     chat('d'),
     chat('e', { request: true }),
-    chat('f', { title: 'Zoé', realTitle: 'Zoé Ngoma' }),
+    chat('f', { title: 'Voisine', realTitle: 'Compte Voisin' }),
   ];
 
   it.each([
@@ -63,8 +63,8 @@ describe('visibleChats', () => {
     ['archived view (archived request left out)', { showArch: true, arch: ['d', 'e'] }, '', ['d']],
     ['request view (archived request left out)', { showReq: true }, '', ['c']],
     ['archived chats leave the normal list', { arch: ['a', 'e'] }, '', ['b', 'd', 'f']],
-    ['search on the shown title', {}, '  ZO ', ['f']],
-    ['search does not match the real name', {}, 'ngoma', []],
+    ['search on the shown title', {}, '  VOI ', ['f']],
+    ['search does not match the real name', {}, 'compte', []],
     ['search inside the request view', { showReq: true }, 'chat c', ['c']],
   ])('%s', (_label, view, search, want) => {
     Object.assign(S, { chats: all, favs: ['d'], arch: ['e'], ...view });
@@ -143,8 +143,8 @@ describe('rows', () => {
     ['sticker', chat('a', { last: msg('pa', 1, '::stk:mbote::') }), 'Sticker'],
     [
       'group member',
-      chat('g', { isGroup: true, peer: undefined, members: [{ id: 'u7', name: 'Jean Malonga' }], last: msg('u7', 1, 'oui') }),
-      'Jean : oui',
+      chat('g', { isGroup: true, peer: undefined, members: [{ id: 'u7', name: 'Trésorier Groupe' }], last: msg('u7', 1, 'oui') }),
+      'Trésorier : oui',
     ],
     ['group, author gone', chat('g', { isGroup: true, peer: undefined, members: [], last: msg('u7', 1, 'oui') }), ' : oui'],
     ['markup is shown as text', chat('a', { last: msg('pa', 1, '<b>gras</b>') }), '<b>gras</b>'],
@@ -157,7 +157,7 @@ describe('rows', () => {
   it('hides a locked chat behind the padlock but keeps its glyph', () => {
     localStorage.setItem('lotavi_prefs_me', JSON.stringify({ lock: { a: true } }));
     S.chats = [chat('a', { last: msg('me', 1, 'secret', { status: 'sent' }) })];
-    S.typingIn = { a: { name: 'Paul', until: Date.now() + 3000 } } as never;
+    S.typingIn = { a: { name: 'Secrétaire', until: Date.now() + 3000 } } as never;
     list.renderList();
     expect(rowText('a')).toBe('🔒 Discussion verrouillée');
     expect(document.querySelector('.chat-row .tick-sent')).not.toBeNull();
@@ -165,20 +165,20 @@ describe('rows', () => {
 
   it.each([
     ['direct', chat('a'), 'écrit', 'salut'],
-    ['group', chat('g', { isGroup: true, peer: undefined, members: [{ id: 'pg', name: 'Gina' }] }), 'Paul écrit', 'Gina : salut'],
+    ['group', chat('g', { isGroup: true, peer: undefined, members: [{ id: 'pg', name: 'Trésorière' }] }), 'Secrétaire écrit', 'Trésorière : salut'],
   ])('shows who is writing in a %s chat while the entry lasts', (_label, c, want, after) => {
     S.chats = [c];
-    S.typingIn = { [c.id]: { name: 'Paul', until: Date.now() + 3000 } } as never;
+    S.typingIn = { [c.id]: { name: 'Secrétaire', until: Date.now() + 3000 } } as never;
     list.renderList();
     expect(rowText(c.id)).toBe(want);
-    S.typingIn = { [c.id]: { name: 'Paul', until: Date.now() - 1 } } as never;
+    S.typingIn = { [c.id]: { name: 'Secrétaire', until: Date.now() - 1 } } as never;
     list.renderList();
     expect(rowText(c.id)).toBe(after);
   });
 
   it('shows the nickname, the unread badge, the presence dot, and opens the chat on a tap', () => {
     localStorage.setItem('lotavi_prefs_me', JSON.stringify({ nick: { a: 'Tantine' } }));
-    const c = chat('a', { unread: 3, peer: { id: 'pa', name: 'Albertine', online: true } });
+    const c = chat('a', { unread: 3, peer: { id: 'pa', name: 'Contact Direct', online: true } });
     S.chats = [c];
     list.renderList();
     const row = document.querySelector<HTMLElement>('.chat-row')!;
@@ -253,7 +253,7 @@ describe('loadChats', () => {
 
   describe('after live changes', () => {
     const live = () => {
-      // Bruno has read Alice's two messages and answered.
+      // The two messages have been read here and answered.
       const c = S.chats[0]!;
       c.last = msg('me', 3000, 'Oui, j’arrive', { status: 'sent' });
       c.updatedAt = 3000;

@@ -21,22 +21,22 @@ test.each([
   ['📵  Appel refusé', { icon: 'off', color: '#F4B400', rest: 'Appel refusé' }],
   ['📹 Appel vidéo · 2 min', { icon: 'vid', color: '#5FE0D3', rest: 'Appel vidéo · 2 min' }],
   ['📞Appel vocal · 1 min', { icon: 'tel', color: '#5FE0D3', rest: 'Appel vocal · 1 min' }],
-  ['Awa a rejoint le groupe', null],
+  ['Nouveau Membre a rejoint le groupe', null],
   ['Appel manqué 📞', null],
 ])('call notice %j', (text, out) => {
   expect(callNotice(text)).toEqual(out);
 });
 
 describe('origin notice', () => {
-  const chat = (origin: Chat['origin'], over: Partial<Chat> = {}): Chat => ({ id: 'c', title: 'Awa Ngoma', origin, ...over });
+  const chat = (origin: Chat['origin'], over: Partial<Chat> = {}): Chat => ({ id: 'c', title: 'Vendeur Test', origin, ...over });
   test.each([
-    [{ src: 'number', by: 'me' }, '👋 Vous avez contacté Awa Ngoma depuis son numéro', false],
-    [{ src: 'number', by: 'u2', byName: 'Awa' }, '👋 Awa vous a contacté depuis votre numéro', false],
+    [{ src: 'number', by: 'me' }, '👋 Vous avez contacté Vendeur Test depuis son numéro', false],
+    [{ src: 'number', by: 'u2', byName: 'Acheteur' }, '👋 Acheteur vous a contacté depuis votre numéro', false],
     [{ src: 'creator', by: 'u2' }, '👋 Cette personne vous a contacté depuis votre profil créateur', false],
-    [{ src: 'status', by: 'me' }, '👋 Vous avez contacté Awa Ngoma depuis son instant', false],
-    [{ src: 'ad', by: 'u2', byName: 'Awa', ref: 'Vélo rouge', refId: 'ad1' }, '📣 Awa vous a contacté depuis votre annonce « Vélo rouge » ›', true],
-    [{ src: 'ad', by: 'u2', byName: 'Awa', ref: 'Vélo rouge' }, '📣 Awa vous a contacté depuis votre annonce « Vélo rouge »', false],
-    [{ src: 'video', by: 'me', refId: 'v1' }, '🎬 Vous avez contacté Awa Ngoma depuis sa vidéo ›', true],
+    [{ src: 'status', by: 'me' }, '👋 Vous avez contacté Vendeur Test depuis son instant', false],
+    [{ src: 'ad', by: 'u2', byName: 'Acheteur', ref: 'Vélo rouge', refId: 'ad1' }, '📣 Acheteur vous a contacté depuis votre annonce « Vélo rouge » ›', true],
+    [{ src: 'ad', by: 'u2', byName: 'Acheteur', ref: 'Vélo rouge' }, '📣 Acheteur vous a contacté depuis votre annonce « Vélo rouge »', false],
+    [{ src: 'video', by: 'me', refId: 'v1' }, '🎬 Vous avez contacté Vendeur Test depuis sa vidéo ›', true],
   ] as [NonNullable<Chat['origin']>, string, boolean][])('%j', (origin, text, linked) => {
     expect(originText(chat(origin), 'me')).toEqual({ text, linked });
   });
@@ -53,13 +53,13 @@ test('head sub-line: first names with "Vous" in groups, presence in direct chats
     title: 'Famille',
     isGroup: true,
     members: [
-      { id: 'u1', name: 'Jean Paul Ngoma' },
-      { id: 'me', name: 'Alice Mabiala' },
-      { id: 'u2', name: '  Awa  ' },
+      { id: 'u1', name: 'Trésorier Groupe Famille' },
+      { id: 'me', name: 'Admin Groupe' },
+      { id: 'u2', name: '  Secrétaire  ' },
     ],
   };
-  expect(headSubText(group, 'me')).toBe('Jean, Vous, Awa');
+  expect(headSubText(group, 'me')).toBe('Trésorier, Vous, Secrétaire');
   const now = t('2025-03-04T12:00');
-  expect(headSubText({ id: 'd', title: 'Awa', peer: { id: 'u2', name: 'Awa', online: true } }, 'me', now)).toBe('en ligne');
-  expect(headSubText({ id: 'd', title: 'Awa', peer: { id: 'u2', name: 'Awa', lastSeen: t('2025-03-04T09:05') } }, 'me', now)).toBe('vu à 09:05');
+  expect(headSubText({ id: 'd', title: 'Contact Direct', peer: { id: 'u2', name: 'Contact Direct', online: true } }, 'me', now)).toBe('en ligne');
+  expect(headSubText({ id: 'd', title: 'Contact Direct', peer: { id: 'u2', name: 'Contact Direct', lastSeen: t('2025-03-04T09:05') } }, 'me', now)).toBe('vu à 09:05');
 });

@@ -34,7 +34,7 @@ test('the temporary message', () => {
   const digits = [0, 0.5, 0.99, 0.1];
   const m = tempMessage('Mbote', {
     from: 'me',
-    reply: { id: 'r1', from: 'u2', name: 'Awa', text: 'Photo' },
+    reply: { id: 'r1', from: 'u2', name: 'Contact', text: 'Photo' },
     mentions: ['u2'],
     now: 1_700_000_000_000,
     random: () => digits.shift()!,
@@ -47,7 +47,7 @@ test('the temporary message', () => {
     at: 1_700_000_000_000,
     status: 'sending',
     mentions: ['u2'],
-    reply: { id: 'r1', from: 'u2', name: 'Awa', text: 'Photo' },
+    reply: { id: 'r1', from: 'u2', name: 'Contact', text: 'Photo' },
   });
   expect(tempMessage('x', { from: 'me', reply: null, mentions: [] }).id).toMatch(/^tmp-\d+[0-9a-z]{4}$/);
   expect(tempMessage('x', { from: 'me', reply: null, mentions: [] })).not.toHaveProperty('reply');
@@ -78,18 +78,18 @@ describe('the temporary copy, the answer and the stream event make one bubble', 
 
 describe('mentions', () => {
   const members = [
-    { id: 'me', name: 'Alice Mabiala' },
-    { id: 'u1', name: 'Jean Paul Ngoma' },
-    { id: 'u2', name: 'Jeanne Itoua' },
-    { id: 'u3', name: 'Bruno' },
+    { id: 'me', name: 'Admin Groupe' },
+    { id: 'u1', name: 'Membre Actif Groupe' },
+    { id: 'u2', name: 'Membre Adjoint' },
+    { id: 'u3', name: 'Trésorier' },
   ];
 
   test.each([
     ['@', ''],
-    ['Salut @je', 'je'],
-    ['@Jean', 'Jean'],
+    ['Salut @me', 'me'],
+    ['@Membre', 'Membre'],
     ['mail a@b', null],
-    ['@je an', null],
+    ['@me mb', null],
     ['@@x', null],
     ['@' + 'x'.repeat(20), 'x'.repeat(20)],
     ['@' + 'x'.repeat(21), null],
@@ -98,20 +98,20 @@ describe('mentions', () => {
   });
 
   test('candidates: other members containing the letters, any case, at most six', () => {
-    expect(menCandidates(members, 'me', 'JE').map((u) => u.id)).toEqual(['u1', 'u2']);
+    expect(menCandidates(members, 'me', 'ME').map((u) => u.id)).toEqual(['u1', 'u2']);
     expect(menCandidates(members, 'me', 'a').map((u) => u.id)).toEqual(['u1', 'u2']);
     expect(menCandidates(members, 'me', '').map((u) => u.id)).toEqual(['u1', 'u2', 'u3']);
-    const many = Array.from({ length: 9 }, (_, i) => ({ id: 'x' + i, name: 'Jo ' + i }));
-    expect(menCandidates(many, 'me', 'jo')).toHaveLength(6);
+    const many = Array.from({ length: 9 }, (_, i) => ({ id: 'x' + i, name: 'Invité ' + i }));
+    expect(menCandidates(many, 'me', 'inv')).toHaveLength(6);
   });
 
   test('choosing a name replaces what was typed and keeps the rest', () => {
-    expect(applyMention('Salut @je, ça va', 9, 'Jeanne Itoua')).toEqual({ value: 'Salut @Jeanne Itoua , ça va', caret: 20 });
+    expect(applyMention('Salut @me, ça va', 9, 'Membre Adjoint')).toEqual({ value: 'Salut @Membre Adjoint , ça va', caret: 22 });
   });
 
   test('the ids of the other members named in full', () => {
-    expect(mentionIds('@Jean Paul Ngoma et @Jeanne Itoua, @Alice Mabiala @Bruno', members, 'me')).toEqual(['u1', 'u2', 'u3']);
-    expect(mentionIds('@Jean Paul viens', members, 'me')).toEqual([]);
+    expect(mentionIds('@Membre Actif Groupe et @Membre Adjoint, @Admin Groupe @Trésorier', members, 'me')).toEqual(['u1', 'u2', 'u3']);
+    expect(mentionIds('@Membre Actif viens', members, 'me')).toEqual([]);
   });
 });
 
@@ -130,7 +130,7 @@ describe('message menu', () => {
     ['a sticker', msg({ at: at(1), text: '::stk:ok::' }), {}, ['↩️  Répondre', '📋  Copier', '📌  Épingler', '🗑️  Supprimer pour tous']],
     ['a photo', msg({ at: at(1), text: '📷 Photo', file: { id: 'f', kind: 'image', name: 'a', size: 1 } }), {}, ['↩️  Répondre', '📌  Épingler', '🗑️  Supprimer pour tous']],
     ['a collect card', msg({ at: at(1), collect: 'c1' }), {}, ['↩️  Répondre', '📋  Copier', '📌  Épingler']],
-    ['a short-video card', msg({ at: at(1), short: { id: 's', owner: 'Awa' } }), {}, ['↩️  Répondre', '📋  Copier', '📌  Épingler', '🗑️  Supprimer pour tous']],
+    ['a short-video card', msg({ at: at(1), short: { id: 's', owner: 'Créateur' } }), {}, ['↩️  Répondre', '📋  Copier', '📌  Épingler', '🗑️  Supprimer pour tous']],
     ['a deleted one', msg({ deleted: true }), {}, []],
     ['a system notice', msg({ system: true, from: '' }), {}, []],
   ] as [string, Message, Partial<MenuContext>, string[]][])('%s', (_, m, c, out) => {

@@ -20,24 +20,24 @@ describe('richTextOf', () => {
   });
 
   test('mentions: whole names with spaces, the user highlighted more strongly', () => {
-    const out = richTextOf('@Jean Paul viens, @Awa aussi, pas @Jean', [
-      { name: 'Jean Paul', me: false },
-      { name: 'Awa', me: true },
+    const out = richTextOf('@Membre Actif viens, @Admin aussi, pas @Membre', [
+      { name: 'Membre Actif', me: false },
+      { name: 'Admin', me: true },
     ]).value;
-    expect(out).toBe('<span class="mention">@Jean Paul</span> viens, <span class="mention me">@Awa</span> aussi, pas @Jean');
+    expect(out).toBe('<span class="mention">@Membre Actif</span> viens, <span class="mention me">@Admin</span> aussi, pas @Membre');
   });
 
   test('a longer name wins over its beginning', () => {
-    const out = richTextOf('@Jean et @Jean Paul', [
-      { name: 'Jean', me: false },
-      { name: 'Jean Paul', me: true },
+    const out = richTextOf('@Membre et @Membre Actif', [
+      { name: 'Membre', me: false },
+      { name: 'Membre Actif', me: true },
     ]).value;
-    expect(out).toBe('<span class="mention">@Jean</span> et <span class="mention me">@Jean Paul</span>');
+    expect(out).toBe('<span class="mention">@Membre</span> et <span class="mention me">@Membre Actif</span>');
   });
 
   test('names are matched escaped, and never inside a link', () => {
-    const out = richTextOf('@Léa & co https://a.cg/@Léa', [{ name: 'Léa & co', me: false }]).value;
-    expect(out).toBe('<span class="mention">@Léa &amp; co</span> ' + link('https://a.cg/@Léa'));
+    const out = richTextOf('@Équipe & co https://a.cg/@Équipe', [{ name: 'Équipe & co', me: false }]).value;
+    expect(out).toBe('<span class="mention">@Équipe &amp; co</span> ' + link('https://a.cg/@Équipe'));
   });
 });
 

@@ -46,11 +46,11 @@ describe('read receipts', () => {
 
   it('turn both the open bubble and the list row "read" when they are one record', () => {
     const last = mine('m1');
-    const chat: Chat = { id: 'c1', title: 'Bruno', last };
+    const chat: Chat = { id: 'c1', title: 'Contact Direct', last };
     chats.push(chat);
     S.current = chat;
     S.messages = [last];
-    route('read', JSON.stringify({ chatId: 'c1', by: 'bruno', ids: ['m1'] }));
+    route('read', JSON.stringify({ chatId: 'c1', by: 'peer', ids: ['m1'] }));
     expect(last.status).toBe('read');
     expect(redrawFoot).toHaveBeenCalledWith(last);
     expect(renderList).toHaveBeenCalledTimes(1);
@@ -64,9 +64,9 @@ describe('read receipts', () => {
     ['no ids at all', { ids: [] }, {}, true],
   ])('leave the row as it was, or mark it, for %s', (_label, event, extra, marked) => {
     const last = mine('m1');
-    const chat: Chat = { id: 'c1', title: 'Bruno', last, ...extra };
+    const chat: Chat = { id: 'c1', title: 'Contact Direct', last, ...extra };
     chats.push(chat);
-    route('read', JSON.stringify({ chatId: 'c1', by: 'bruno', ids: ['m1'], ...event }));
+    route('read', JSON.stringify({ chatId: 'c1', by: 'peer', ids: ['m1'], ...event }));
     expect(last.status).toBe(marked ? 'read' : 'delivered');
     expect(vi.mocked(renderList).mock.calls.length).toBe(marked ? 1 : 0);
   });

@@ -128,7 +128,7 @@ describe('api', () => {
 
   it.each([200, 201, 299])('status %i resolves with the answer object', async (status) => {
     const { api } = await load();
-    answer(status, '{"user":{"id":"u1","name":"Aya"},"error":"ignorée"}');
-    await expect(api('GET', '/api/me')).resolves.toEqual({ user: { id: 'u1', name: 'Aya' }, error: 'ignorée' });
+    answer(status, '{"user":{"id":"u1","name":"Utilisateur Test"},"error":"ignorée"}');
+    await expect(api('GET', '/api/me')).resolves.toEqual({ user: { id: 'u1', name: 'Utilisateur Test' }, error: 'ignorée' });
   });
 });

@@ -20,7 +20,7 @@ describe('colorOf', () => {
     ['E', INDIGO], // 69
     ['Bb', INDIGO], // 66 + 98 = 164
     ['é', RED], // 233
-    ['Aya Mbemba', colorOf('Aya Mbemba')],
+    ['Autre Membre', colorOf('Autre Membre')],
     // One character outside the 16-bit range: only its first unit (0xD83D = 55357) counts.
     ['😀', TURQUOISE],
     ['A😀', TURQUOISE], // 65 + 55357 = 55422 (both units would give indigo)
@@ -33,12 +33,12 @@ describe('initials', () => {
     [null, '?'],
     [undefined, '?'],
     ['   ', '?'],
-    ['marie', 'M'],
-    ['jean paul', 'JP'],
-    ['  jean    paul  ', 'JP'],
-    ['jean\tpaul\nsartre', 'JP'],
-    ['Jean-Paul Sartre Mabiala', 'JS'],
-    ['élodie ngoma', 'ÉN'],
+    ['membre', 'M'],
+    ['jeune public', 'JP'],
+    ['  jeune    public  ', 'JP'],
+    ['jeune\tpublic\nsortant', 'JP'],
+    ['Jeune-Public Sortant Membre', 'JS'],
+    ['élève nouveau', 'ÉN'],
     ['😀 soleil', '😀S'],
   ])('%j → %j', (name, out) => expect(initials(name)).toBe(out));
 });
@@ -92,7 +92,7 @@ describe('avatar', () => {
   const img = (e: HTMLElement) => e.querySelector('img')?.getAttribute('src') ?? null;
 
   it.each([
-    ['Aya Mbemba', 'AM', VIOLET, '#fff'], // 895
+    ['Autre Membre', 'AM', VIOLET, '#fff'], // 1145
     ['B', 'B', YELLOW, '#0B2B3C'],
     ['C', 'C', TURQUOISE, '#0B2B3C'],
     ['D', 'D', RED, '#fff'],
@@ -108,27 +108,27 @@ describe('avatar', () => {
   it('shows the picture only once it has loaded, then at once for the same address', () => {
     const url = '/api/avatar/u1?v=3&token=tok%2Fen%2B1';
     const a = document.createElement('span');
-    avatar(a, 'Aya', { id: 'u1', avatar: 3 });
+    avatar(a, 'Abonné', { id: 'u1', avatar: 3 });
     expect(probes.map((p) => p.src)).toEqual([url]);
     expect([a.textContent, img(a)]).toEqual(['A', null]);
     probes[0]!.onload!();
     expect(img(a)).toBe(url);
 
     const b = document.createElement('span');
-    avatar(b, 'Aya', { id: 'u1', avatar: 3 });
+    avatar(b, 'Abonné', { id: 'u1', avatar: 3 });
     expect(img(b)).toBe(url);
     expect(probes).toHaveLength(1);
 
     // A new picture version is a new address: loaded again.
     const c = document.createElement('span');
-    avatar(c, 'Aya', { id: 'u1', avatar: 4 });
+    avatar(c, 'Abonné', { id: 'u1', avatar: 4 });
     expect(img(c)).toBeNull();
     expect(probes).toHaveLength(2);
   });
 
   it('keeps the initials when the picture fails', () => {
     const a = document.createElement('span');
-    avatar(a, 'Aya', { id: 'u1', avatar: 3 });
+    avatar(a, 'Abonné', { id: 'u1', avatar: 3 });
     probes[0]!.onerror?.();
     expect([a.textContent, img(a)]).toEqual(['A', null]);
     expect(AV_OK.size).toBe(0);
@@ -140,16 +140,16 @@ describe('avatar', () => {
     ['no record', null],
   ])('a late picture never lands on an element repainted for %s', (_what, next) => {
     const a = document.createElement('span');
-    avatar(a, 'Aya', { id: 'u1', avatar: 3 });
-    avatar(a, 'Bob', next);
+    avatar(a, 'Abonné', { id: 'u1', avatar: 3 });
+    avatar(a, 'Bureau', next);
     probes[0]!.onload!();
     expect([a.textContent, img(a)]).toEqual(['B', null]);
   });
 
   it('needs both an id and a picture version', () => {
     const a = document.createElement('span');
-    avatar(a, 'Aya', { id: '', avatar: 3 });
-    avatar(a, 'Aya', { id: 'u1' });
+    avatar(a, 'Abonné', { id: '', avatar: 3 });
+    avatar(a, 'Abonné', { id: 'u1' });
     expect(probes).toHaveLength(0);
   });
 });

@@ -22,7 +22,7 @@ beforeEach(() => {
   store = new Map();
   vi.spyOn(KV, 'get').mockImplementation(async (k) => (store.has(k) ? store.get(k) : null) as never);
   vi.spyOn(KV, 'set').mockImplementation(async (k, v) => void store.set(k, v));
-  S.me = { id: 'u1', name: 'Ada' };
+  S.me = { id: 'u1', name: 'Utilisateur Test' };
   setOffline(false);
 });
 
@@ -35,8 +35,8 @@ afterEach(() => {
 
 describe('ck', () => {
   it.each([
-    [{ id: 'u1', name: 'Ada' }, 'chats', 'u1:chats'],
-    [{ id: 'u2', name: 'Bea' }, 'm:c9', 'u2:m:c9'],
+    [{ id: 'u1', name: 'Utilisateur Test' }, 'chats', 'u1:chats'],
+    [{ id: 'u2', name: 'Membre Un' }, 'm:c9', 'u2:m:c9'],
     [null, 'chats', '_:chats'],
   ])('prefixes the key with the signed-in user (%o, %s)', (me, key, want) => {
     S.me = me;
@@ -50,7 +50,7 @@ describe('fetchMessages', () => {
   it('keeps the last messages of a successful load and leaves offline mode', async () => {
     setOffline(true);
     const messages = Array.from({ length: KEEP_MESSAGES + 5 }, (_, i) => msg(i));
-    const users = { u1: { id: 'u1', name: 'Ada' } };
+    const users = { u1: { id: 'u1', name: 'Utilisateur Test' } };
     const collects = { k1: { id: 'k1' } };
     const seen: unknown[] = [];
     onCollects((c) => seen.push(c));
@@ -68,7 +68,7 @@ describe('fetchMessages', () => {
   });
 
   it.each([
-    ['a copy kept earlier', { messages: [msg(1)], users: { u1: { id: 'u1', name: 'Ada' } }, collects: {} }, ['m1']],
+    ['a copy kept earlier', { messages: [msg(1)], users: { u1: { id: 'u1', name: 'Utilisateur Test' } }, collects: {} }, ['m1']],
     ['nothing kept', undefined, []],
     ['an unreadable copy', 'garbage', []],
   ])('without a connection shows %s and enters offline mode', async (_label, kept, ids) => {
@@ -108,14 +108,14 @@ describe('kept conversations after live changes', () => {
   });
 
   it('the open chat keeps what it shows, without temporary messages, shortly after, users and collects kept', async () => {
-    store.set('u1:m:open', { messages: [msg(1)], users: { u2: { id: 'u2', name: 'Bea' } }, collects: { k1: { id: 'k1' } } });
+    store.set('u1:m:open', { messages: [msg(1)], users: { u2: { id: 'u2', name: 'Membre Un' } }, collects: { k1: { id: 'k1' } } });
     S.messages = [msg(1), msg(2, { from: 'u1' }), { id: 'tmp-9', from: 'u1', text: 'en route', at: 9, pending: true }];
-    S.users = { u3: { id: 'u3', name: 'Cy' } };
+    S.users = { u3: { id: 'u3', name: 'Membre Deux' } };
     keepMessage('open', msg(2, { from: 'u1' }));
     expect(ids('open')).toEqual(['m1']);
     await vi.advanceTimersByTimeAsync(KEEP_DELAY_MS);
     expect(ids('open')).toEqual(['m1', 'm2']);
-    expect(kept('open')!.users).toEqual({ u2: { id: 'u2', name: 'Bea' }, u3: { id: 'u3', name: 'Cy' } });
+    expect(kept('open')!.users).toEqual({ u2: { id: 'u2', name: 'Membre Un' }, u3: { id: 'u3', name: 'Membre Deux' } });
     expect(kept('open')!.collects).toEqual({ k1: { id: 'k1' } });
 
     // A read glyph shown later reaches the copy too.

@@ -38,10 +38,10 @@ describe('html', () => {
   ])('renders %j as %j', (v, out) => expect(html`<b>${v}</b>`.value).toBe(out));
 
   it('nests trusted fragments once, without escaping them again', () => {
-    const name = 'Aïcha & <Co>';
+    const name = 'Société & <Co>';
     const inner = html`<span class="n">${name}</span>`;
     const outer = html`<li>${inner}<i>${name}</i></li>`;
-    expect(outer.value).toBe('<li><span class="n">Aïcha &amp; &lt;Co&gt;</span><i>Aïcha &amp; &lt;Co&gt;</i></li>');
+    expect(outer.value).toBe('<li><span class="n">Société &amp; &lt;Co&gt;</span><i>Société &amp; &lt;Co&gt;</i></li>');
     expect(html`<ul>${outer}</ul>`.value).toBe(`<ul>${outer.value}</ul>`);
   });
 

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const PAGE = readFileSync(resolve(import.meta.dirname, '../../public/index.html'), 'utf8');
 const BODY = /<body>([\s\S]*)<\/body>/.exec(PAGE)![1]!;
-const USER = { id: 'u1', name: 'Grâce Mabiala', phone: '+242061234567' };
+const USER = { id: 'u1', name: 'Nouvel Inscrit', phone: '+242061234567' };
 
 type Reply = { status?: number; body: Record<string, unknown> } | 'down';
 type Calls = { path: string; body: Record<string, unknown>; headers: Record<string, string> }[];
@@ -79,12 +79,12 @@ describe('sign-in card', () => {
 
   it('sends the fields as typed, with channel sms, and opens the code box for the channel', async () => {
     const p = await load({ '/api/auth': { body: { needCode: true, channel: 'call', resendIn: 30 } } });
-    type('auth-name', 'Grâce');
+    type('auth-name', 'Nouvel Inscrit');
     type('auth-phone', '061234567');
     type('auth-pin', '1234');
     $('auth-pin').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
     await vi.waitFor(() => expect(shown('otp-box')).toBe(true));
-    expect(p.calls[0]).toMatchObject({ path: '/api/auth', body: { phone: '061234567', pin: '1234', name: 'Grâce', channel: 'sms' } });
+    expect(p.calls[0]).toMatchObject({ path: '/api/auth', body: { phone: '061234567', pin: '1234', name: 'Nouvel Inscrit', channel: 'sms' } });
     expect(text('otp-msg')).toBe('Vous allez recevoir un appel avec votre code au +242 06 123 45 67.');
     expect(shown('auth-fields') || shown('auth-dl') || shown('auth-hint')).toBe(false);
     expect(text('otp-confirm')).toBe('Confirmer mon numéro');
@@ -255,9 +255,9 @@ describe('confirmation watch', () => {
 
 describe('WhatsApp fallback', () => {
   it.each([
-    [false, 'Grâce Mabiala ', "Bonjour, je m'inscris sur Lotavi (Grâce Mabiala) avec le numéro +242 06 123 45 67 et mon code de vérification n'arrive pas. Pouvez-vous valider mon compte ? Merci."],
+    [false, 'Nouvel Inscrit ', "Bonjour, je m'inscris sur Lotavi (Nouvel Inscrit) avec le numéro +242 06 123 45 67 et mon code de vérification n'arrive pas. Pouvez-vous valider mon compte ? Merci."],
     [false, '  ', "Bonjour, je m'inscris sur Lotavi avec le numéro +242 06 123 45 67 et mon code de vérification n'arrive pas. Pouvez-vous valider mon compte ? Merci."],
-    [true, 'Grâce', "Bonjour, j'ai oublié mon PIN Lotavi. Mon numéro : +242 06 123 45 67 et mon code de vérification n'arrive pas. Pouvez-vous valider la réinitialisation de mon accès ? Merci."],
+    [true, 'Nouvel Inscrit', "Bonjour, j'ai oublié mon PIN Lotavi. Mon numéro : +242 06 123 45 67 et mon code de vérification n'arrive pas. Pouvez-vous valider la réinitialisation de mon accès ? Merci."],
   ])('recovery %s, name %j', async (reset, name, expected) => {
     const p = await load({ '/api/auth': CODE, '/api/auth/forgot': CODE });
     const open = vi.fn();

@@ -25,7 +25,7 @@ beforeEach(() => {
       return answer();
     }),
   );
-  S.me = { id: 'u1', name: 'Ada' };
+  S.me = { id: 'u1', name: 'Utilisateur Test' };
   S.token = 'j/t+k';
   S.offline = false;
   S.current = null;
@@ -153,7 +153,7 @@ describe('disappearing media leave the device', () => {
     store.set('u1:m:c1', {
       messages: [photo(), photo({ id: 'm2', exp: 1, file: { id: 'f2', kind: 'voice', name: 'v', size: 1 } }), photo({ id: 'm3', file: { id: 'f3', kind: 'image', name: 'b', size: 1 } })],
     });
-    S.current = { id: 'c1', title: 'Awa' };
+    S.current = { id: 'c1', title: 'Contact Direct' };
     S.messages = [{ id: 'm1', from: 'u2', text: 'Message supprimé', at: 1, deleted: true }, photo({ id: 'm3', file: { id: 'f3', kind: 'image', name: 'b', size: 1 } })];
     await rememberKept('c1');
     expect(store.get('u1:f:f1')).toBeNull();

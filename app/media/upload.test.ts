@@ -61,7 +61,7 @@ beforeEach(() => {
   vi.stubGlobal('XMLHttpRequest', FakeXhr);
   vi.spyOn(KV, 'set').mockResolvedValue();
   S.token = 'tok en';
-  S.me = { id: 'u1', name: 'Ada' };
+  S.me = { id: 'u1', name: 'Utilisateur Test' };
   document.body.replaceChildren();
 });
 

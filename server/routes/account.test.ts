@@ -40,79 +40,79 @@ function everything(): string {
   return tables.map(({ name }) => `${name}: ${JSON.stringify(srv.ctx.db.prepare(`SELECT * FROM "${name}"`).all())}`).join('\n');
 }
 
-/** A world around Ama: a direct chat with Bola, two groups, files, grants, an address book. */
+/** A world around the leaver: a direct chat with a friend, two groups, files, grants, an address book. */
 async function world() {
-  const ama = await person('+242061111111', 'Ama');
-  const bola = await person('+242062222222', 'Bola');
-  const chris = await person('+242063333333', 'Chris');
+  const leaver = await person('+242061111111', 'Partant');
+  const friend = await person('+242062222222', 'Ami');
+  const third = await person('+242063333333', 'Autre Ami');
 
-  const direct = directChat(srv.ctx, ama.id, bola.id).id;
-  const amaPhoto = storedFile(ama, direct);
-  const bolaPhoto = storedFile(bola, direct);
-  say(direct, ama, 'Salut Bola');
-  say(direct, ama, '📷 Photo', amaPhoto);
-  say(direct, bola, '📷 Photo', bolaPhoto);
-  const other = directChat(srv.ctx, bola.id, chris.id).id;
-  const kept = say(other, bola, 'Bonjour Chris');
+  const direct = directChat(srv.ctx, leaver.id, friend.id).id;
+  const leaverPhoto = storedFile(leaver, direct);
+  const friendPhoto = storedFile(friend, direct);
+  say(direct, leaver, 'Salut');
+  say(direct, leaver, '📷 Photo', leaverPhoto);
+  say(direct, friend, '📷 Photo', friendPhoto);
+  const other = directChat(srv.ctx, friend.id, third.id).id;
+  const kept = say(other, friend, 'Bonjour');
 
-  const family = group('Famille', ama, [ama, bola, chris]);
-  const groupPhoto = storedFile(ama, family);
-  const pinned = say(family, ama, 'Réunion dimanche');
-  say(family, ama, '📷 Photo', groupPhoto);
-  const fromBola = say(family, bola, "J'y serai");
-  const fromChris = say(family, chris, '@Ama @Bola moi aussi', undefined, [ama.id, bola.id]);
+  const family = group('Famille', leaver, [leaver, friend, third]);
+  const groupPhoto = storedFile(leaver, family);
+  const pinned = say(family, leaver, 'Réunion dimanche');
+  say(family, leaver, '📷 Photo', groupPhoto);
+  const fromFriend = say(family, friend, "J'y serai");
+  const fromThird = say(family, third, '@Partant @Ami moi aussi', undefined, [leaver.id, friend.id]);
   srv.ctx.db.prepare('UPDATE chats SET pin_id = ? WHERE id = ?').run(pinned.id, family);
-  // A group Ama is the last one in: a file Chris left there goes with it.
-  const alone = group('Notes', ama, [ama]);
-  say(alone, ama, 'à faire');
-  const leftBehind = storedFile(chris, alone);
+  // A group the leaver is the last one in: a file the third member left there goes with it.
+  const alone = group('Notes', leaver, [leaver]);
+  say(alone, leaver, 'à faire');
+  const leftBehind = storedFile(third, alone);
 
-  srv.ctx.db.prepare('INSERT INTO contacts (user_id, phone, created_at) VALUES (?, ?, ?)').run(ama.id, bola.phone, srv.clock);
-  srv.ctx.db.prepare('INSERT INTO phone_grants (owner_id, viewer_id, created_at) VALUES (?, ?, ?), (?, ?, ?)').run(ama.id, chris.id, srv.clock, chris.id, ama.id, srv.clock);
-  srv.ctx.db.prepare('INSERT INTO phone_requests (from_id, to_id, created_at) VALUES (?, ?, ?)').run(bola.id, ama.id, srv.clock);
-  srv.ctx.db.prepare("INSERT INTO push_subscriptions (user_id, endpoint, kind) VALUES (?, 'https://push.example/ama', 'web')").run(ama.id);
+  srv.ctx.db.prepare('INSERT INTO contacts (user_id, phone, created_at) VALUES (?, ?, ?)').run(leaver.id, friend.phone, srv.clock);
+  srv.ctx.db.prepare('INSERT INTO phone_grants (owner_id, viewer_id, created_at) VALUES (?, ?, ?), (?, ?, ?)').run(leaver.id, third.id, srv.clock, third.id, leaver.id, srv.clock);
+  srv.ctx.db.prepare('INSERT INTO phone_requests (from_id, to_id, created_at) VALUES (?, ?, ?)').run(friend.id, leaver.id, srv.clock);
+  srv.ctx.db.prepare("INSERT INTO push_subscriptions (user_id, endpoint, kind) VALUES (?, 'https://push.example/leaver', 'web')").run(leaver.id);
   srv.ctx.db
     .prepare("INSERT INTO auth_requests (phone, kind, pin_hash, code_hash, expires_at, last_sent_at, created_at) VALUES (?, 'reset', 'x', 'y', ?, ?, ?)")
-    .run(ama.phone, srv.clock + 60_000, srv.clock, srv.clock);
-  return { ama, bola, chris, direct, other, kept, family, alone, fromBola, fromChris, files: { amaPhoto, bolaPhoto, groupPhoto, leftBehind } };
+    .run(leaver.phone, srv.clock + 60_000, srv.clock, srv.clock);
+  return { leaver, friend, third, direct, other, kept, family, alone, fromFriend, fromThird, files: { leaverPhoto, friendPhoto, groupPhoto, leftBehind } };
 }
 
 describe('POST /api/account/delete', () => {
   it('leaves nothing of the person in the database or the data folder', async () => {
     const w = await world();
-    const keep = storedFile(w.bola, w.other);
-    const res = await post(w.ama, '/api/account/delete', { pin: '1234' });
+    const keep = storedFile(w.friend, w.other);
+    const res = await post(w.leaver, '/api/account/delete', { pin: '1234' });
     expect(res.status).toBe(200);
 
     const rows = everything();
-    expect(rows).not.toContain(w.ama.id);
-    expect(rows).not.toContain(w.ama.phone);
+    expect(rows).not.toContain(w.leaver.id);
+    expect(rows).not.toContain(w.leaver.phone);
     expect(rows).not.toContain('Réunion dimanche');
     const onDisk = readdirSync(join(srv.dir, 'files'));
     expect(onDisk).toEqual([keep]);
     // The other side's copy of the direct chat is gone, their photo in it too.
     expect(srv.ctx.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE chat_id = ?').get(w.direct)).toEqual({ n: 0 });
     expect(srv.ctx.db.prepare('SELECT id FROM chats WHERE id IN (?, ?)').all(w.direct, w.alone)).toEqual([]);
-    // Bola's chat with Chris is untouched.
+    // The friend's chat with the third member is untouched.
     expect(srv.ctx.db.prepare('SELECT id FROM messages WHERE chat_id = ?').all(w.other)).toEqual([{ id: w.kept.id }]);
   });
 
   it('keeps the group for the others, with their messages and a new administrator', async () => {
     const w = await world();
-    await post(w.ama, '/api/account/delete', { pin: '1234' });
+    await post(w.leaver, '/api/account/delete', { pin: '1234' });
 
     const chat = srv.ctx.db.prepare('SELECT admin_id, pin_id FROM chats WHERE id = ?').get(w.family);
-    expect(chat).toEqual({ admin_id: w.bola.id, pin_id: null });
+    expect(chat).toEqual({ admin_id: w.friend.id, pin_id: null });
     const members = srv.ctx.db.prepare('SELECT user_id FROM chat_members WHERE chat_id = ? ORDER BY joined_at').all(w.family);
-    expect(members).toEqual([{ user_id: w.bola.id }, { user_id: w.chris.id }]);
+    expect(members).toEqual([{ user_id: w.friend.id }, { user_id: w.third.id }]);
     const left = srv.ctx.db.prepare('SELECT id, text FROM messages WHERE chat_id = ? ORDER BY at, rowid').all(w.family);
     expect(left).toEqual([
-      { id: w.fromBola.id, text: "J'y serai" },
-      { id: w.fromChris.id, text: '@Ama @Bola moi aussi' },
-      { id: expect.any(String), text: 'Bola est maintenant administrateur du groupe' },
+      { id: w.fromFriend.id, text: "J'y serai" },
+      { id: w.fromThird.id, text: '@Partant @Ami moi aussi' },
+      { id: expect.any(String), text: 'Ami est maintenant administrateur du groupe' },
     ]);
-    const mention = srv.ctx.db.prepare('SELECT text, mentions FROM messages WHERE id = ?').get(w.fromChris.id);
-    expect(mention).toEqual({ text: '@Ama @Bola moi aussi', mentions: JSON.stringify([w.bola.id]) });
+    const mention = srv.ctx.db.prepare('SELECT text, mentions FROM messages WHERE id = ?').get(w.fromThird.id);
+    expect(mention).toEqual({ text: '@Partant @Ami moi aussi', mentions: JSON.stringify([w.friend.id]) });
   });
 
   it('leaves everything in place when the deletion fails half-way', async () => {
@@ -120,7 +120,7 @@ describe('POST /api/account/delete', () => {
     const before = everything();
     // The last step of the transaction fails: every earlier step must be undone.
     srv.ctx.db.exec("CREATE TEMP TRIGGER stop BEFORE DELETE ON users BEGIN SELECT RAISE(ABORT, 'disque plein'); END");
-    const res = await post(w.ama, '/api/account/delete', { pin: '1234' });
+    const res = await post(w.leaver, '/api/account/delete', { pin: '1234' });
     expect(res.status).toBe(500);
     expect(everything()).toBe(before);
     expect(readdirSync(join(srv.dir, 'files')).sort()).toEqual(Object.values(w.files).sort());
@@ -128,36 +128,36 @@ describe('POST /api/account/delete', () => {
 
   it('refuses the old token afterwards, closes the streams and tells the others', async () => {
     const w = await world();
-    const seen: Record<string, string[]> = { ama: [], bola: [], chris: [] };
-    let amaClosed = false;
-    srv.ctx.hub.add(w.ama.id, (c) => seen.ama!.push(c), () => (amaClosed = true));
-    srv.ctx.hub.add(w.bola.id, (c) => seen.bola!.push(c), () => {});
-    srv.ctx.hub.add(w.chris.id, (c) => seen.chris!.push(c), () => {});
+    const seen: Record<string, string[]> = { leaver: [], friend: [], third: [] };
+    let leaverClosed = false;
+    srv.ctx.hub.add(w.leaver.id, (c) => seen.leaver!.push(c), () => (leaverClosed = true));
+    srv.ctx.hub.add(w.friend.id, (c) => seen.friend!.push(c), () => {});
+    srv.ctx.hub.add(w.third.id, (c) => seen.third!.push(c), () => {});
 
-    expect((await post(w.ama, '/api/account/delete', { pin: '1234' })).status).toBe(200);
-    expect(amaClosed).toBe(true);
-    expect(srv.ctx.hub.isConnected(w.ama.id)).toBe(false);
-    for (const who of ['bola', 'chris']) expect(seen[who]!.some((c) => c.startsWith('event: chat\n'))).toBe(true);
+    expect((await post(w.leaver, '/api/account/delete', { pin: '1234' })).status).toBe(200);
+    expect(leaverClosed).toBe(true);
+    expect(srv.ctx.hub.isConnected(w.leaver.id)).toBe(false);
+    for (const who of ['friend', 'third']) expect(seen[who]!.some((c) => c.startsWith('event: chat\n'))).toBe(true);
 
-    const me = await get(w.ama, '/api/me');
+    const me = await get(w.leaver, '/api/me');
     expect(me.status).toBe(401);
-    expect((await post(w.ama, '/api/account/delete', { pin: '1234' })).status).toBe(401);
+    expect((await post(w.leaver, '/api/account/delete', { pin: '1234' })).status).toBe(401);
   });
 
   it('refuses a wrong PIN with a French message, deletes nothing, and throttles guesses', async () => {
     const w = await world();
     const before = everything();
-    const wrong = await post(w.ama, '/api/account/delete', { pin: '9999' });
+    const wrong = await post(w.leaver, '/api/account/delete', { pin: '9999' });
     expect(wrong.status).toBe(401);
     expect(wrong.data.error).toMatch(/PIN/);
     expect(everything().replace(/pin_failures: .*/, '')).toBe(before.replace(/pin_failures: .*/, ''));
 
     let last = wrong;
-    for (let i = 0; i < 10 && last.status === 401; i++) last = await post(w.ama, '/api/account/delete', { pin: '9999' });
+    for (let i = 0; i < 10 && last.status === 401; i++) last = await post(w.leaver, '/api/account/delete', { pin: '9999' });
     expect(last.status).toBe(429);
     // Locked: even the right PIN waits.
-    expect((await post(w.ama, '/api/account/delete', { pin: '1234' })).status).toBe(429);
-    expect(srv.ctx.db.prepare('SELECT id FROM users WHERE id = ?').get(w.ama.id)).toBeTruthy();
+    expect((await post(w.leaver, '/api/account/delete', { pin: '1234' })).status).toBe(429);
+    expect(srv.ctx.db.prepare('SELECT id FROM users WHERE id = ?').get(w.leaver.id)).toBeTruthy();
   });
 
   it.each([
@@ -166,10 +166,10 @@ describe('POST /api/account/delete', () => {
     ['a PIN of the wrong type', 'ok', { pin: { x: 1 } }, 400],
     ['a body that is not an object', 'ok', [1, 2], 400],
   ] as const)('answers %s with a French refusal', async (_label, token, body, status) => {
-    const ama = await person('+242061111111', 'Ama');
-    const res = await post(token && ama.token, '/api/account/delete', body);
+    const leaver = await person('+242061111111', 'Partant');
+    const res = await post(token && leaver.token, '/api/account/delete', body);
     expect(res.status).toBe(status);
     expect(typeof res.data.error).toBe('string');
-    expect(srv.ctx.db.prepare('SELECT id FROM users WHERE id = ?').get(ama.id)).toBeTruthy();
+    expect(srv.ctx.db.prepare('SELECT id FROM users WHERE id = ?').get(leaver.id)).toBeTruthy();
   });
 });

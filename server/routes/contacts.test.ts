@@ -10,19 +10,19 @@ const national = (p: Person) => p.phone.slice(4);
 
 describe('number lookup', () => {
   it.each([
-    { typed: 'ama', as: 'the number itself', found: true },
-    { typed: 'ama-spaced', as: 'typed with spaces', found: true },
+    { typed: 'known', as: 'the number itself', found: true },
+    { typed: 'known-spaced', as: 'typed with spaces', found: true },
     { typed: '069999999', as: 'an unregistered number', found: false },
     { typed: '0612', as: 'too short to be a number', found: false },
     { typed: 'self', as: 'the caller’s own number', found: false, self: true },
   ])('answers for $as', async ({ typed, found, self }) => {
-    const [me, ama] = [person('Moi'), person('Ama')];
-    const phone = typed === 'ama' ? national(ama) : typed === 'ama-spaced' ? national(ama).replace(/^(\d{2})(\d{3})/, '$1 $2 ') : typed === 'self' ? national(me) : typed;
+    const [me, known] = [person('Moi'), person('Contact Inscrit')];
+    const phone = typed === 'known' ? national(known) : typed === 'known-spaced' ? national(known).replace(/^(\d{2})(\d{3})/, '$1 $2 ') : typed === 'self' ? national(me) : typed;
     const r = await post(me, '/api/lookup', { phone });
     expect(r.status).toBe(200);
     expect(r.data.found).toBe(found);
     expect(!!r.data.self).toBe(!!self);
-    if (found) expect(r.data.user).toMatchObject({ id: ama.id, name: 'Ama', phone: ama.phone });
+    if (found) expect(r.data.user).toMatchObject({ id: known.id, name: 'Contact Inscrit', phone: known.phone });
     else expect(r.data.user).toBeUndefined();
   });
 
@@ -40,13 +40,13 @@ describe('number lookup', () => {
 
 describe('contact matching', () => {
   it('answers only for the numbers sent, as sent, never with the caller', async () => {
-    const [me, ama, bile] = [person('Moi'), person('Ama'), person('Bilé')];
-    const sent = [ama.phone, '00' + bile.phone.slice(1), '+242069999999', 'pas un numéro', me.phone];
+    const [me, known, second] = [person('Moi'), person('Contact Inscrit'), person('Autre Inscrit')];
+    const sent = [known.phone, '00' + second.phone.slice(1), '+242069999999', 'pas un numéro', me.phone];
     const r = await post(me, '/api/contacts/match', { phones: sent, sync: false, first: true });
     expect(r.status).toBe(200);
     expect(r.data.matches).toEqual([
-      { phone: ama.phone, user: expect.objectContaining({ id: ama.id, phone: ama.phone }) },
-      { phone: '00' + bile.phone.slice(1), user: expect.objectContaining({ id: bile.id }) },
+      { phone: known.phone, user: expect.objectContaining({ id: known.id, phone: known.phone }) },
+      { phone: '00' + second.phone.slice(1), user: expect.objectContaining({ id: second.id }) },
     ]);
     expect(srv.ctx.db.prepare('SELECT COUNT(*) AS n FROM contacts').get()).toEqual({ n: 0 });
   });
@@ -88,14 +88,14 @@ describe('contact matching', () => {
 
 describe('joined contacts', () => {
   it('tells those who have the number, lists it until dismissed', async () => {
-    const [a, b, c] = [person('Ama'), person('Bilé'), person('Céline')];
+    const [a, b, c] = [person('Membre Un'), person('Membre Deux'), person('Membre Trois')];
     await post(a, '/api/contacts/match', { phones: ['067777777'], sync: true, first: true });
     await post(b, '/api/contacts/match', { phones: ['067777777'], sync: false, first: true });
     const [sa, sb, sc] = [await listen(a), await listen(b), await listen(c)];
-    const d = person('Dieudonné', '+242067777777');
+    const d = person('Nouvel Inscrit', '+242067777777');
     announceJoined(srv.ctx, d.id);
     const ev = await sa.next('contact_joined');
-    expect(ev.data.user).toMatchObject({ id: d.id, name: 'Dieudonné' });
+    expect(ev.data.user).toMatchObject({ id: d.id, name: 'Nouvel Inscrit' });
     await settle();
     expect(sb.of('contact_joined')).toEqual([]);
     expect(sc.of('contact_joined')).toEqual([]);
@@ -106,14 +106,14 @@ describe('joined contacts', () => {
   });
 
   it('announces an account opened through sign-up', async () => {
-    const a = person('Ama');
+    const a = person('Membre Un');
     await post(a, '/api/contacts/match', { phones: ['068888888'], sync: true, first: true });
     const sa = await listen(a);
     const ask = async (path: string, body: object) => (await post(null, path, body)).data;
-    expect(await ask('/api/auth', { phone: '068888888', pin: '4821', name: 'Eudes', channel: 'sms' })).toMatchObject({ needCode: true });
+    expect(await ask('/api/auth', { phone: '068888888', pin: '4821', name: 'Nouvel Inscrit', channel: 'sms' })).toMatchObject({ needCode: true });
     const done = await ask('/api/auth/verify', { phone: '068888888', code: srv.sent.find((c) => c.phone === '+242068888888')?.code });
     expect(done.token).toBeTruthy();
-    expect((await sa.next('contact_joined')).data.user).toMatchObject({ name: 'Eudes', phone: '+242068888888' });
+    expect((await sa.next('contact_joined')).data.user).toMatchObject({ name: 'Nouvel Inscrit', phone: '+242068888888' });
   });
 });
 
@@ -129,19 +129,19 @@ describe('groups', () => {
     (srv.ctx.db.prepare('SELECT text FROM messages WHERE chat_id = ? AND system = 1 ORDER BY rowid').all(id) as { text: string }[]).map((m) => m.text);
 
   it('creates a group with the registered numbers and names the missing ones as typed', async () => {
-    const [a, b] = [person('Ama'), person('Bilé')];
+    const [a, b] = [person('Membre Un'), person('Membre Deux')];
     const sb = await listen(b);
     const r = await post(a, '/api/chats/group', {
-      title: '  Famille Mabiala  ',
+      title: '  Grande Famille  ',
       phones: [national(b), '06 999 99 99', 'n’importe quoi', national(a), national(b)],
     });
     expect(r.status).toBe(200);
     expect(r.data.missing).toEqual(['06 999 99 99', 'n’importe quoi']);
     const chat = r.data.chat;
-    expect(chat).toMatchObject({ isGroup: true, title: 'Famille Mabiala', admin: a.id, adminId: a.id });
+    expect(chat).toMatchObject({ isGroup: true, title: 'Grande Famille', admin: a.id, adminId: a.id });
     expect(chat.members.map((m: { id: string }) => m.id)).toEqual([a.id, b.id]);
     await sb.next('chat');
-    expect((await sb.next('message')).data.message).toMatchObject({ system: true, text: 'Ama a créé le groupe « Famille Mabiala »' });
+    expect((await sb.next('message')).data.message).toMatchObject({ system: true, text: 'Membre Un a créé le groupe « Grande Famille »' });
   });
 
   it.each([
@@ -150,7 +150,7 @@ describe('groups', () => {
     { title: 'x'.repeat(51), ok: false },
     { title: 'x'.repeat(50), ok: true },
   ])('takes the name "$title" only when it has 1 to 50 characters', async ({ title, ok }) => {
-    const r = await post(person('Ama'), '/api/chats/group', { title, phones: [] });
+    const r = await post(person('Membre Un'), '/api/chats/group', { title, phones: [] });
     expect(r.status).toBe(ok ? 200 : 400);
     if (!ok) expect(r.data.error).toMatch(/nom/);
   });
@@ -160,7 +160,7 @@ describe('groups', () => {
     { route: '/api/chats/group/add', body: { phones: ['069999999'] }, error: "Seul l'administrateur du groupe peut ajouter des membres." },
     { route: '/api/chats/group/remove', body: { userId: 'admin' }, error: "Seul l'administrateur du groupe peut retirer des membres." },
   ])('refuses $route to a member who is not administrator', async ({ route, body, error }) => {
-    const [a, b] = [person('Ama'), person('Bilé')];
+    const [a, b] = [person('Membre Un'), person('Membre Deux')];
     const id = await group(a, [b]);
     const r = await post(b, route, { chatId: id, ...body, ...('userId' in body ? { userId: a.id } : {}) });
     expect(r).toEqual({ status: 403, data: { error } });
@@ -172,7 +172,7 @@ describe('groups', () => {
     { who: 'a stranger', route: '/api/chats/group/update', status: 403 },
     { who: 'a member of a direct chat', route: '/api/chats/group/add', status: 400 },
   ])('refuses $route to $who', async ({ who, route, status }) => {
-    const [a, b, c] = [person('Ama'), person('Bilé'), person('Céline')];
+    const [a, b, c] = [person('Membre Un'), person('Membre Deux'), person('Membre Trois')];
     const id = who === 'a stranger' ? await group(a, [b]) : (await post(a, '/api/chats/direct', { userId: b.id })).data.chat.id;
     const caller = who === 'a stranger' ? c : a;
     const r = await post(caller, route, { chatId: id, title: 'x', phones: [national(c)] });
@@ -181,7 +181,7 @@ describe('groups', () => {
   });
 
   it('lets the administrator rename, add and remove, each with a notice and a chat event', async () => {
-    const [a, b, c, d] = [person('Ama'), person('Bilé'), person('Céline'), person('Dodo')];
+    const [a, b, c, d] = [person('Membre Un'), person('Membre Deux'), person('Membre Trois'), person('Membre Quatre')];
     const id = await group(a, [b]);
     const [sb, sc] = [await listen(b), await listen(c)];
     expect((await post(a, '/api/chats/group/update', { chatId: id, title: ' Cousins ' })).status).toBe(200);
@@ -196,15 +196,15 @@ describe('groups', () => {
     await sc.next('chat');
     expect(sb.of('chat').length).toBeGreaterThanOrEqual(3);
     expect(notices(id)).toEqual([
-      'Ama a créé le groupe « Famille »',
-      'Ama a renommé le groupe en « Cousins »',
-      'Ama a ajouté Céline, Dodo',
-      'Ama a retiré Céline',
+      'Membre Un a créé le groupe « Famille »',
+      'Membre Un a renommé le groupe en « Cousins »',
+      'Membre Un a ajouté Membre Trois, Membre Quatre',
+      'Membre Un a retiré Membre Trois',
     ]);
   });
 
   it('hands the administration to the longest-standing member when the administrator leaves, and deletes an empty group', async () => {
-    const [a, b, c] = [person('Ama'), person('Bilé'), person('Céline')];
+    const [a, b, c] = [person('Membre Un'), person('Membre Deux'), person('Membre Trois')];
     const id = await group(a, [b]);
     srv.clock += 1000;
     await post(a, '/api/chats/group/add', { chatId: id, phones: [national(c)] });
@@ -213,14 +213,14 @@ describe('groups', () => {
     await sa.next('chat');
     expect(await chatOf(a, id)).toBeUndefined();
     expect((await chatOf(c, id))!.admin).toBe(b.id);
-    expect(notices(id).slice(-2)).toEqual(['Ama a quitté le groupe', 'Bilé est maintenant administrateur du groupe']);
+    expect(notices(id).slice(-2)).toEqual(['Membre Un a quitté le groupe', 'Membre Deux est maintenant administrateur du groupe']);
     expect((await post(b, '/api/chats/group/remove', { chatId: id, userId: c.id })).status).toBe(200);
     expect((await post(b, '/api/chats/group/leave', { chatId: id })).status).toBe(200);
     expect(srv.ctx.db.prepare('SELECT COUNT(*) AS n FROM chats WHERE id = ?').get(id)).toEqual({ n: 0 });
   });
 
   it('never shows a member’s number to other members until they allow it', async () => {
-    const [a, b, c] = [person('Ama'), person('Bilé'), person('Céline')];
+    const [a, b, c] = [person('Membre Un'), person('Membre Deux'), person('Membre Trois')];
     const created = await post(a, '/api/chats/group', { title: 'Quartier', phones: [national(b), national(c)] });
     const id = created.data.chat.id;
     const text = (x: unknown) => JSON.stringify(x);
@@ -239,7 +239,7 @@ describe('groups', () => {
 
 describe('number requests', () => {
   async function trio() {
-    const [a, b, c] = [person('Ama Mabiala'), person('Bilé'), person('Céline')];
+    const [a, b, c] = [person('Membre Un'), person('Membre Deux'), person('Membre Trois')];
     const r = await post(a, '/api/chats/group', { title: 'Église', phones: [national(b), national(c)] });
     return { a, b, c, id: r.data.chat.id as string };
   }
@@ -254,10 +254,10 @@ describe('number requests', () => {
     expect((await post(b, '/api/phone/request', { userId: a.id })).status).toBe(200);
     await sa.next('phonereq');
     const pending = await get(a, '/api/phone/requests');
-    expect(pending.data.requests).toEqual([{ from: expect.objectContaining({ id: b.id, name: 'Bilé' }) }]);
+    expect(pending.data.requests).toEqual([{ from: expect.objectContaining({ id: b.id, name: 'Membre Deux' }) }]);
     expect(pending.data.requests[0].from.phone).toBeUndefined();
     expect((await post(a, '/api/phone/respond', { userId: b.id, allow: true })).status).toBe(200);
-    expect((await sb.next('phoneok')).data).toEqual({ name: 'Ama Mabiala' });
+    expect((await sb.next('phoneok')).data).toEqual({ name: 'Membre Un' });
     expect(await phoneOf(b, id, a)).toBe(a.phone);
     expect((await get(a, '/api/phone/requests')).data.requests).toEqual([]);
   });
@@ -275,7 +275,7 @@ describe('number requests', () => {
 
   type Trio = Awaited<ReturnType<typeof trio>>;
   it.each([
-    { what: 'asking someone who shares no group', status: 403, go: (t: Trio) => post(person('Dodo'), '/api/phone/request', { userId: t.a.id }) },
+    { what: 'asking someone who shares no group', status: 403, go: (t: Trio) => post(person('Membre Quatre'), '/api/phone/request', { userId: t.a.id }) },
     { what: 'asking oneself', status: 400, go: (t: Trio) => post(t.a, '/api/phone/request', { userId: t.a.id }) },
     { what: 'asking an unknown person', status: 404, go: (t: Trio) => post(t.a, '/api/phone/request', { userId: 'personne' }) },
     { what: 'answering a request nobody made', status: 404, go: (t: Trio) => post(t.a, '/api/phone/respond', { userId: t.b.id, allow: true }) },

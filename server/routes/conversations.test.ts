@@ -8,8 +8,8 @@ const { person, call, get, post, listen } = srv;
 
 /** Two people with a direct chat (b has a in contacts, so no request). */
 async function pair() {
-  const a = person('Ama Nkounkou');
-  const b = person('Bienvenu Mabiala');
+  const a = person('Expéditeur Test');
+  const b = person('Destinataire Test');
   srv.ctx.db.prepare('INSERT INTO contacts (user_id, phone, created_at) VALUES (?, ?, ?)').run(b.id, a.phone, srv.clock);
   const { data } = await post(a, '/api/chats/direct', { userId: b.id });
   return { a, b, chatId: data.chat.id as string };
@@ -39,12 +39,12 @@ describe('sending', () => {
   it('keeps replies and mentions, and refuses bad fields', async () => {
     const { a, b, chatId } = await pair();
     const first = (await post(b, '/api/messages', { chatId, text: 'Question ?' })).data.message;
-    const r = await post(a, '/api/messages', { chatId, text: '@Bienvenu Mabiala oui', replyTo: first.id, mentions: [b.id] });
+    const r = await post(a, '/api/messages', { chatId, text: '@Destinataire Test oui', replyTo: first.id, mentions: [b.id] });
     expect(r.data.message).toMatchObject({ reply: { id: first.id, from: b.id, name: b.name, text: 'Question ?' }, mentions: [b.id] });
 
     const other = await pair();
     const foreign = (await post(other.a, '/api/messages', { chatId: other.chatId, text: 'ailleurs' })).data.message;
-    const stranger = person('Chancel');
+    const stranger = person('Inconnu');
     for (const [body, status] of [
       [{ chatId, text: '   ' }, 400],
       [{ chatId, text: 'x'.repeat(4001) }, 400],
@@ -66,7 +66,7 @@ describe('members only', () => {
   it('refuses a stranger on every route, and an unknown chat with 404', async () => {
     const { a, chatId } = await pair();
     const msg = (await post(a, '/api/messages', { chatId, text: 'privé' })).data.message;
-    const stranger = person('Chancel Okemba');
+    const stranger = person('Inconnu Test');
     const cases: [string, string, unknown?][] = [
       ['GET', `/api/messages?chatId=${chatId}`],
       ['POST', '/api/messages', { chatId, text: 'intrus' }],
@@ -249,8 +249,8 @@ describe('disappearing messages', () => {
 
 describe('direct chats', () => {
   it('opens one chat per pair; a stranger’s chat is a request until answered', async () => {
-    const a = person('Ama');
-    const b = person('Bienvenu');
+    const a = person('Expéditeur');
+    const b = person('Destinataire');
     expect((await post(a, '/api/chats/direct', { phone: a.phone })).status).toBe(400);
     expect((await post(a, '/api/chats/direct', { phone: '06 999 99 99' })).status).toBe(404);
     const national = b.phone.slice(4).replace(/(\d{2})(\d{3})(\d{2})(\d{2})/, '$1 $2 $3 $4');
@@ -268,8 +268,8 @@ describe('direct chats', () => {
   });
 
   it('records where the contact came from, and no request between contacts', async () => {
-    const a = person('Ama');
-    const b = person('Bienvenu');
+    const a = person('Expéditeur');
+    const b = person('Destinataire');
     srv.ctx.db.prepare('INSERT INTO contacts (user_id, phone, created_at) VALUES (?, ?, ?)').run(b.id, a.phone, srv.clock);
     const r = await post(a, '/api/chats/direct', { userId: b.id, source: 'ad', refId: 'ad-7' });
     expect(r.data.chat.origin).toEqual({ src: 'ad', by: a.id, byName: a.name, refId: 'ad-7' });
@@ -280,8 +280,8 @@ describe('direct chats', () => {
   });
 
   it('keeps both numbers private in a chat opened from a creator profile', async () => {
-    const a = person('Ama');
-    const creator = person('Crea');
+    const a = person('Expéditeur');
+    const creator = person('Créateur');
     const r = await post(a, '/api/chats/direct', { userId: creator.id, source: 'creator' });
     expect(r.data.chat).toMatchObject({ anon: true });
     expect(r.data.chat.peer.phone).toBeUndefined();
@@ -295,7 +295,7 @@ describe('direct chats', () => {
 describe('list order and calls', () => {
   it('sorts chats by last activity and answers an empty call poll', async () => {
     const { a, chatId: first } = await pair();
-    const c = person('Chancel');
+    const c = person('Inconnu');
     const second = (await post(a, '/api/chats/direct', { userId: c.id })).data.chat.id;
     srv.clock += 1000;
     await post(a, '/api/messages', { chatId: first, text: 'récent' });

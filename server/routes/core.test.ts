@@ -51,7 +51,7 @@ describe('sign-up and sign-in', () => {
     expect(noName.data).toMatchObject({ needName: true, error: expect.stringMatching(/nom/) });
     expect(sent).toHaveLength(0);
 
-    const first = await call('/api/auth', { phone: TYPED, pin: '2580', name: '  Awa Ngoma  ', channel: 'sms' });
+    const first = await call('/api/auth', { phone: TYPED, pin: '2580', name: '  Nouvel Inscrit  ', channel: 'sms' });
     expect(first).toEqual({ status: 200, data: { needCode: true, channel: 'sms', resendIn: RESEND_S } });
     expect(sent).toEqual([{ phone: PHONE, code: expect.stringMatching(/^\d{6}$/), channel: 'sms' }]);
 
@@ -62,9 +62,9 @@ describe('sign-up and sign-in', () => {
 
     const done = await call('/api/auth/verify', { phone: '+242 06 123 45 67', code: sent[0]!.code });
     expect(done.status).toBe(200);
-    expect(done.data.user).toMatchObject({ name: 'Awa Ngoma', phone: PHONE });
+    expect(done.data.user).toMatchObject({ name: 'Nouvel Inscrit', phone: PHONE });
     expect(done.data.token).toEqual(expect.any(String));
-    expect((await call('/api/me', undefined, done.data.token)).data.user).toMatchObject({ id: done.data.user.id, name: 'Awa Ngoma' });
+    expect((await call('/api/me', undefined, done.data.token)).data.user).toMatchObject({ id: done.data.user.id, name: 'Nouvel Inscrit' });
 
     // A known number with the right PIN opens at once, without a code and without the name.
     const again = await call('/api/auth', { phone: '00242061234567', pin: '2580', name: '', channel: 'sms' });
@@ -77,7 +77,7 @@ describe('sign-up and sign-in', () => {
   });
 
   it('stops a code after five wrong tries until a new one is sent', async () => {
-    await call('/api/auth', { phone: TYPED, pin: '1234', name: 'Awa' });
+    await call('/api/auth', { phone: TYPED, pin: '1234', name: 'Inscrit' });
     const code = codeFor(PHONE);
     const errors: string[] = [];
     for (let i = 0; i < 5; i++) {
@@ -97,7 +97,7 @@ describe('sign-up and sign-in', () => {
   });
 
   it('lets a code expire after 30 minutes', async () => {
-    await call('/api/auth', { phone: TYPED, pin: '1234', name: 'Awa' });
+    await call('/api/auth', { phone: TYPED, pin: '1234', name: 'Inscrit' });
     srv.clock += 30 * MIN;
     const r = await call('/api/auth/verify', { phone: TYPED, code: codeFor(PHONE) });
     expect(r.status).toBe(400);
@@ -106,7 +106,7 @@ describe('sign-up and sign-in', () => {
   });
 
   it('holds resends to the cooldown and keeps the code already sent within it', async () => {
-    await call('/api/auth', { phone: TYPED, pin: '1234', name: 'Awa' });
+    await call('/api/auth', { phone: TYPED, pin: '1234', name: 'Inscrit' });
     const firstCode = codeFor(PHONE);
 
     const early = await call('/api/auth/resend', { phone: TYPED, channel: 'sms' });
@@ -115,7 +115,7 @@ describe('sign-up and sign-in', () => {
     srv.clock += 59_500;
     expect((await call('/api/auth/resend', { phone: TYPED, channel: 'sms' })).data.error).toMatch(/encore 1 s/);
     // Continuing again within the cooldown sends nothing: the first code stays valid.
-    expect((await call('/api/auth', { phone: TYPED, pin: '1234', name: 'Awa' })).data).toEqual({ needCode: true, channel: 'sms', resendIn: 1 });
+    expect((await call('/api/auth', { phone: TYPED, pin: '1234', name: 'Inscrit' })).data).toEqual({ needCode: true, channel: 'sms', resendIn: 1 });
     expect(sent).toHaveLength(1);
 
     srv.clock += 500;
@@ -131,7 +131,7 @@ describe('sign-up and sign-in', () => {
   });
 
   it('replaces a forgotten PIN through the code and signs the other devices out', async () => {
-    const first = await signUp(TYPED, 'Awa', '1234');
+    const first = await signUp(TYPED, 'Inscrit', '1234');
     const other = (await call('/api/auth', { phone: TYPED, pin: '1234' })).data.token as string;
     srv.ctx.db
       .prepare("INSERT INTO push_subscriptions (user_id, endpoint, kind) VALUES (?, 'https://push.example/1', 'web')")
@@ -163,12 +163,12 @@ describe('sign-up and sign-in', () => {
 describe('confirmation by an administrator', () => {
   it('tells administrators, then opens the account at the next status check with the right PIN', async () => {
     const admin = await signUp('06 999 99 99', 'Admin');
-    const someone = await signUp('05 555 55 55', 'Bob');
+    const someone = await signUp('05 555 55 55', 'Autre Compte');
     const events = listen(admin.user.id);
     const others = listen(someone.user.id);
 
-    await call('/api/auth', { phone: TYPED, pin: '4321', name: 'Awa', channel: 'sms' });
-    expect(events).toEqual([{ event: 'signup_pending', data: { name: 'Awa', kind: 'signup' } }]);
+    await call('/api/auth', { phone: TYPED, pin: '4321', name: 'Inscrit', channel: 'sms' });
+    expect(events).toEqual([{ event: 'signup_pending', data: { name: 'Inscrit', kind: 'signup' } }]);
     expect(others).toEqual([]);
 
     expect((await call('/api/auth/status', { phone: TYPED, pin: '4321' })).data).toEqual({ pending: true });
@@ -181,22 +181,22 @@ describe('confirmation by an administrator', () => {
     expect(confirmRequests(srv.ctx.db, PHONE, srv.clock).map((r) => r.kind)).toEqual(['signup']);
     expect((await call('/api/auth/status', { phone: TYPED, pin: '0000' })).status).toBe(401);
     const done = await call('/api/auth/status', { phone: TYPED, pin: '4321' });
-    expect(done.data).toMatchObject({ confirmed: true, token: expect.any(String), user: { name: 'Awa', phone: PHONE } });
+    expect(done.data).toMatchObject({ confirmed: true, token: expect.any(String), user: { name: 'Inscrit', phone: PHONE } });
     expect((await call('/api/auth/status', { phone: TYPED, pin: '4321' })).data).toEqual({ pending: false });
   });
 
   it('applies a confirmed PIN reset, by status or by signing in with the new PIN', async () => {
     const admin = await signUp('06 999 99 99', 'Admin');
     const events = listen(admin.user.id);
-    const awa = await signUp(TYPED, 'Awa', '1234');
+    const member = await signUp(TYPED, 'Inscrit', '1234');
 
     await call('/api/auth/forgot', { phone: TYPED, pin: '5555' });
-    expect(events.at(-1)).toEqual({ event: 'signup_pending', data: { name: 'Awa', kind: 'reset' } });
+    expect(events.at(-1)).toEqual({ event: 'signup_pending', data: { name: 'Inscrit', kind: 'reset' } });
     expect((await call('/api/auth/status', { phone: TYPED, pin: '5555', reset: true })).data).toEqual({ pending: true });
     confirmRequests(srv.ctx.db, PHONE, srv.clock);
     const done = await call('/api/auth/status', { phone: TYPED, pin: '5555', reset: true });
-    expect(done.data).toMatchObject({ confirmed: true, user: { id: awa.user.id } });
-    expect((await call('/api/me', undefined, awa.token)).status).toBe(401);
+    expect(done.data).toMatchObject({ confirmed: true, user: { id: member.user.id } });
+    expect((await call('/api/me', undefined, member.token)).status).toBe(401);
 
     // The person who left the page signs in with the new PIN instead.
     srv.clock += RESEND_S * 1000;
@@ -207,27 +207,27 @@ describe('confirmation by an administrator', () => {
   });
 
   it('a confirmed sign-up opens with its PIN when the person comes back, without the code', async () => {
-    await call('/api/auth', { phone: TYPED, pin: '4321', name: 'Awa' });
+    await call('/api/auth', { phone: TYPED, pin: '4321', name: 'Inscrit' });
     confirmRequests(srv.ctx.db, PHONE, srv.clock);
     expect((await call('/api/auth', { phone: TYPED, pin: '1111', name: '' })).status).toBe(401);
     const back = await call('/api/auth', { phone: TYPED, pin: '4321', name: '' });
-    expect(back.data.user).toMatchObject({ name: 'Awa', phone: PHONE });
+    expect(back.data.user).toMatchObject({ name: 'Inscrit', phone: PHONE });
   });
 
   it('the command-line tool lists and confirms, next to the running server', async () => {
-    await call('/api/auth', { phone: TYPED, pin: '4321', name: 'Awa Ngoma' });
+    await call('/api/auth', { phone: TYPED, pin: '4321', name: 'Nouvel Inscrit' });
     const cli = (...args: string[]) =>
       spawnSync(process.execPath, ['--import', 'tsx', resolve(import.meta.dirname, '../admin-cli.ts'), ...args], {
         env: { ...process.env, LOTAVI_DATA: srv.dir },
         encoding: 'utf8',
       });
     const list = cli('list');
-    expect(list.stdout).toMatch(/\+242 06 123 45 67 {2}inscription {2}Awa Ngoma/);
+    expect(list.stdout).toMatch(/\+242 06 123 45 67 {2}inscription {2}Nouvel Inscrit/);
     expect(list.stdout).not.toContain(codeFor(PHONE));
 
     const ok = cli('confirm', '06', '123', '45', '67');
     expect(ok.status).toBe(0);
-    expect(ok.stdout.trim()).toBe('Inscription de +242 06 123 45 67 (Awa Ngoma) confirmée.');
+    expect(ok.stdout.trim()).toBe('Inscription de +242 06 123 45 67 (Nouvel Inscrit) confirmée.');
     expect((await call('/api/auth/status', { phone: TYPED, pin: '4321' })).data.confirmed).toBe(true);
 
     const none = cli('confirm', '+242061234567');
@@ -238,7 +238,7 @@ describe('confirmation by an administrator', () => {
 
 describe('wrong PINs', () => {
   it('locks a number for 15 minutes after five wrong PINs, with a French wait time', async () => {
-    await signUp(TYPED, 'Awa', '1234');
+    await signUp(TYPED, 'Inscrit', '1234');
     const answers = [];
     for (let i = 0; i < 5; i++) answers.push(await call('/api/auth', { phone: TYPED, pin: '9999' }));
     expect(answers.slice(0, 4).map((a) => a.status)).toEqual([401, 401, 401, 401]);
@@ -254,7 +254,7 @@ describe('wrong PINs', () => {
   });
 
   it('counts guesses sent all at once, and a right PIN starts the count again', async () => {
-    await signUp(TYPED, 'Awa', '1234');
+    await signUp(TYPED, 'Inscrit', '1234');
     for (let i = 0; i < 4; i++) await call('/api/auth', { phone: TYPED, pin: '9999' });
     expect((await call('/api/auth', { phone: TYPED, pin: '1234' })).status).toBe(200);
 
@@ -265,9 +265,9 @@ describe('wrong PINs', () => {
   });
 
   it('/api/pin/check checks the signed-in person PIN under the same throttle', async () => {
-    const awa = await signUp(TYPED, 'Awa', '1234');
-    expect(await call('/api/pin/check', { pin: '1234' }, awa.token)).toEqual({ status: 200, data: { ok: true } });
-    expect((await call('/api/pin/check', { pin: '1235' }, awa.token)).status).toBe(401);
+    const member = await signUp(TYPED, 'Inscrit', '1234');
+    expect(await call('/api/pin/check', { pin: '1234' }, member.token)).toEqual({ status: 200, data: { ok: true } });
+    expect((await call('/api/pin/check', { pin: '1235' }, member.token)).status).toBe(401);
     expect((await call('/api/auth', { phone: TYPED, pin: '1235' })).data.error).toMatch(/3 essais/);
     expect((await call('/api/pin/check', { pin: '1234' })).status).toBe(401);
   });
@@ -312,18 +312,18 @@ describe('contract', () => {
   });
 
   it('removes push registrations of the caller only', async () => {
-    const awa = await signUp(TYPED, 'Awa');
-    const bob = await signUp('05 555 55 55', 'Bob');
+    const member = await signUp(TYPED, 'Inscrit');
+    const otherAccount = await signUp('05 555 55 55', 'Autre Compte');
     const add = srv.ctx.db.prepare('INSERT INTO push_subscriptions (user_id, endpoint, kind) VALUES (?, ?, ?)');
-    add.run(awa.user.id, 'https://push.example/a', 'web');
-    add.run(awa.user.id, 'native-a', 'native');
-    add.run(bob.user.id, 'https://push.example/b', 'web');
+    add.run(member.user.id, 'https://push.example/a', 'web');
+    add.run(member.user.id, 'native-a', 'native');
+    add.run(otherAccount.user.id, 'https://push.example/b', 'web');
 
-    expect((await call('/api/push/web-unregister', { endpoint: 'https://push.example/b' }, awa.token)).status).toBe(200);
-    expect((await call('/api/push/web-unregister', { endpoint: 'https://push.example/a' }, awa.token)).status).toBe(200);
-    expect((await call('/api/push/unregister', { token: 'native-a' }, awa.token)).status).toBe(200);
+    expect((await call('/api/push/web-unregister', { endpoint: 'https://push.example/b' }, member.token)).status).toBe(200);
+    expect((await call('/api/push/web-unregister', { endpoint: 'https://push.example/a' }, member.token)).status).toBe(200);
+    expect((await call('/api/push/unregister', { token: 'native-a' }, member.token)).status).toBe(200);
     expect((await call('/api/push/unregister', {})).status).toBe(401);
-    expect((await call('/api/push/unregister', {}, awa.token)).status).toBe(400);
+    expect((await call('/api/push/unregister', {}, member.token)).status).toBe(400);
     const left = srv.ctx.db.prepare('SELECT endpoint FROM push_subscriptions').all();
     expect(left).toEqual([{ endpoint: 'https://push.example/b' }]);
   });

@@ -39,7 +39,7 @@ const fileGet = (id: string, token: string, extra = '', headers: Record<string, 
 
 describe('sending a file', () => {
   it('stores the bytes under a server id and delivers the message on every member stream', async () => {
-    const [a, b] = [person('Ama'), person('Bilé')];
+    const [a, b] = [person('Membre Un'), person('Membre Deux')];
     const chat = chatOf(a, b);
     const [sa, sb] = [await listen(a), await listen(b)];
     const bytes = Buffer.from('\xff\xd8 not really a jpeg', 'latin1');
@@ -67,7 +67,7 @@ describe('sending a file', () => {
     { type: 'image/heic', voice: false, name: 'IMG.heic', kind: 'document', text: '📄 IMG.heic' },
     { type: 'application/pdf', voice: false, name: 'Reçu été.pdf', kind: 'document', text: '📄 Reçu été.pdf' },
   ])('$type (voice $voice) is a $kind labelled "$text"', async ({ type, voice, name, kind, text }) => {
-    const [a, b] = [person('Ama'), person('Bilé')];
+    const [a, b] = [person('Membre Un'), person('Membre Deux')];
     const r = await upload(a, sendUrl(chatOf(a, b), { type, voice, name, duration: voice ? 7 : 0 }), 'abc');
     expect(r.data.message.text).toBe(text);
     expect(r.data.message.file.kind).toBe(kind);
@@ -79,7 +79,7 @@ describe('sending a file', () => {
     ['application/json', 'data.json', '{"a": 1'],
     ['application/x-www-form-urlencoded', 'f.txt', 'a=1&b=2'],
   ])('keeps a %s body byte for byte', async (type, name, body) => {
-    const [a, b] = [person('Ama'), person('Bilé')];
+    const [a, b] = [person('Membre Un'), person('Membre Deux')];
     const r = await upload(a, sendUrl(chatOf(a, b), { type, name }), body, { 'Content-Type': type });
     expect(r.status).toBe(200);
     expect(await (await fileGet(r.data.message.file.id, a.token)).text()).toBe(body);
@@ -150,7 +150,7 @@ describe('sending a file', () => {
       error: 'Fichier trop volumineux (20 Mo maximum).',
     },
   ])('refuses $what, keeping no file and sending no message', async ({ go, status, error }) => {
-    const [a, b, c] = [person('Ama'), person('Bilé'), person('Céline')];
+    const [a, b, c] = [person('Membre Un'), person('Membre Deux'), person('Membre Trois')];
     const chat = chatOf(a, b);
     const sb = await listen(b);
     const r = await go(a, b, c, chat);
@@ -164,7 +164,7 @@ describe('sending a file', () => {
   });
 
   it('takes a video larger than the photo limit', async () => {
-    const [a, b] = [person('Ama'), person('Bilé')];
+    const [a, b] = [person('Membre Un'), person('Membre Deux')];
     const big = Buffer.alloc(20 * 1024 * 1024 + 1, 1);
     const r = await upload(a, sendUrl(chatOf(a, b), { type: 'video/webm', name: 'v.webm' }), big);
     expect(r.status).toBe(200);
@@ -172,7 +172,7 @@ describe('sending a file', () => {
   });
 
   it('leaves no file and no message when the sender cancels half-way', async () => {
-    const [a, b] = [person('Ama'), person('Bilé')];
+    const [a, b] = [person('Membre Un'), person('Membre Deux')];
     const chat = chatOf(a, b);
     const sb = await listen(b);
     const ac = new AbortController();
@@ -200,7 +200,7 @@ describe('sending a file', () => {
 
 describe('fetching a file', () => {
   async function sent(type: string, name: string, body: string) {
-    const [a, b, c] = [person('Ama'), person('Bilé'), person('Céline')];
+    const [a, b, c] = [person('Membre Un'), person('Membre Deux'), person('Membre Trois')];
     const chat = chatOf(a, b);
     const r = await upload(a, sendUrl(chat, { type, name }), body);
     return { a, b, c, chat, id: r.data.message.file.id as string, messageId: r.data.message.id as string };
