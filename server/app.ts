@@ -39,6 +39,9 @@ export interface ServerHandle {
 const ROOT = resolve(import.meta.dirname, '..');
 export const DEFAULT_CLIENT_DIR = join(ROOT, 'dist');
 
+/** The page as the build writes it for a browser that holds a session. */
+const SIGNED_IN_PAGE = 'signed-in.html';
+
 /** Pages: path → file of the built client. */
 const PAGES: Record<string, string> = {
   '/': 'index.html',
@@ -157,7 +160,10 @@ export async function createServer(opts: ServerOptions): Promise<ServerHandle> {
 
 /** The built client: precompressed copies when the browser takes them, hashed assets cached for good. */
 function serveStatic(req: FastifyRequest, reply: FastifyReply, dir: string, path: string): FastifyReply {
-  const page = PAGES[path];
+  // A browser whose page holds a session (its mark is the cookie lotavi_in=1, never the token)
+  // gets the variant of the page that loads the signed-in application beside the entry.
+  const session = /(?:^|;\s*)lotavi_in=1(?:;|$)/.test(String(req.headers.cookie ?? ''));
+  const page = PAGES[path] === 'index.html' && session && existsSync(join(dir, SIGNED_IN_PAGE)) ? SIGNED_IN_PAGE : PAGES[path];
   let rel: string;
   try {
     rel = page ?? decodeURIComponent(path).replace(/^\/+/, '');
@@ -179,7 +185,7 @@ function serveStatic(req: FastifyRequest, reply: FastifyReply, dir: string, path
   } else {
     reply.header('Cache-Control', 'no-cache');
   }
-  reply.header('Vary', 'Accept-Encoding');
+  reply.header('Vary', page ? 'Accept-Encoding, Cookie' : 'Accept-Encoding');
   const accept = String(req.headers['accept-encoding'] ?? '');
   for (const [enc, suffix] of [['br', '.br'], ['gzip', '.gz']] as const) {
     if (accept.includes(enc) && existsSync(file + suffix)) {

@@ -1,6 +1,6 @@
 import type { User } from '../conversations/records.ts';
-import { api } from './api.ts';
-import { dispatchAppState, dispatchVisibility, handleBack, runStart, runTimer, slot, callInProgress, type TimerName } from './hooks.ts';
+import { api, ApiError, unreachableMessage } from './api.ts';
+import { dispatchAppState, dispatchVisibility, handleBack, onLogout, runStart, runTimer, slot, callInProgress, type TimerName } from './hooks.ts';
 import { IS_NATIVE, appState, plugin } from './native.ts';
 import { SERVER, cleanBase } from './server-address.ts';
 import { S } from './state.ts';
@@ -32,13 +32,69 @@ function arm(name: TimerName, ms: number, when: () => boolean) {
   }, ms);
 }
 
-/** Opens the signed-in application. Rejects only when the user cannot be known. */
+// The signed-in application's features come in a chunk of their own; the composition root
+// says how to fetch it. They are installed once, before the first `start` runs their steps.
+type FeatureLoader = () => Promise<() => void>;
+let loadFeatures: FeatureLoader = async () => () => {};
+let featuresReady: Promise<void> | null = null;
+/** The chunk could not be fetched. A page never fetches a failed module again: only a new page can. */
+let featuresFailed = false;
+
+/** Fetches and installs the features, once; rejects as an unreachable server when the fetch fails. */
+export function installFeatures(): Promise<void> {
+  featuresReady ??= loadFeatures().then(
+    (install) => install(),
+    () => {
+      featuresFailed = true;
+      throw new ApiError(unreachableMessage(SERVER), { offline: true });
+    },
+  );
+  return featuresReady;
+}
+
+/**
+ * The session mark: a cookie holding only "1" (never the token) while a session is held, so
+ * that the server's next page is the variant that loads the features beside the entry. The
+ * page head keeps it in step with the token at each load; sign-in and sign-out set it at once.
+ */
+export function markSession(on: boolean): void {
+  try {
+    document.cookie = on ? 'lotavi_in=1; path=/; max-age=31536000; samesite=strict' : 'lotavi_in=; path=/; max-age=0; samesite=strict';
+  } catch {
+    /* cookies refused: the page head preloads instead */
+  }
+}
+
+/** Fetches the features once the page has a quiet moment (the sign-in card is up). */
+function installFeaturesWhenIdle(): void {
+  const go = () => void installFeatures().catch(() => {});
+  if ('requestIdleCallback' in window) requestIdleCallback(go, { timeout: 2_000 });
+  else setTimeout(go, 200);
+}
+
+/**
+ * Opens the signed-in application. Rejects when the user cannot be known or the features
+ * cannot be fetched; resolves without opening it when the session ended meanwhile.
+ */
 export async function start(): Promise<void> {
+  if (featuresFailed && S.token && S.me) {
+    // Signed in on a page that could not fetch the application: a new page will.
+    setItem('lotavi_me', JSON.stringify(S.me));
+    location.reload();
+    return;
+  }
+  const token = S.token;
+  const features = installFeatures();
+  features.catch(() => {}); // awaited below; not "unhandled" when the profile request fails first
   if (!S.me) {
     const r = await api<{ user: User }>('GET', '/api/me');
     S.me = r.user;
   }
+  await features;
+  // Signed out (a refused token) while the features were fetched: the card stays.
+  if (!S.token || S.token !== token || !S.me) return;
   setItem('lotavi_me', JSON.stringify(S.me));
+  markSession(true);
   showApp();
   await runStart('cachedChats', true);
   await runStart('loadChats', true);
@@ -63,9 +119,14 @@ function askNotificationsOnce(): void {
 /** The boot decision: cached user, token only, or the sign-in card. */
 export async function bootDecision(): Promise<void> {
   const cached = getJson<User | null>('lotavi_me', null);
+  if (featuresFailed) {
+    // Without the application the card is all there is; signing in tries again on a new page.
+    showAuth();
+    return;
+  }
   if (S.token && cached && typeof cached === 'object' && cached.id) {
     S.me = cached;
-    start().catch(() => {});
+    start().catch(() => showAuth()); // only fetching the features can fail here
     api<{ user: User }>('GET', '/api/me')
       .then((r) => {
         if (!S.token || !r.user) return;
@@ -87,6 +148,7 @@ export async function bootDecision(): Promise<void> {
     }
   }
   showAuth();
+  installFeaturesWhenIdle();
 }
 
 const SCHEME = /^[a-z][a-z0-9+.-]*:\/\//i;
@@ -207,14 +269,19 @@ function registerServiceWorker(): void {
 }
 
 /**
- * Everything the page does once when it loads, in order. `install` wires the feature
- * sections in page order (the composition root passes them).
+ * Everything the page does once when it loads, in order. `install` wires the sections of the
+ * first download (the sign-in card); `features` fetches the signed-in application's sections,
+ * whose installer wires them in page order after those. A visitor with a token waits for them
+ * here; the others get them in idle time after the card shows (and `start` waits for them).
  */
-export function pageStartup(install: () => void): void {
+export async function pageStartup(install: () => void, features: FeatureLoader): Promise<void> {
+  loadFeatures = features;
   installErrorToasts();
   for (const [name, ms, when] of TIMERS) arm(name, ms, when);
   document.addEventListener('visibilitychange', () => dispatchVisibility(visible()));
   install();
+  onLogout('state', () => markSession(false));
+  if (S.token) await installFeatures().catch(() => {});
   if (IS_NATIVE) {
     if (!SERVER) {
       showAuth();

@@ -1,0 +1,29 @@
+// The signed-in application's feature sections, in page order after the sign-in card. They come
+// in a chunk of their own: the sign-in card's first download stays small, and boot installs
+// them before `start` runs (at once for a visitor with a token, in idle time for the others).
+import { installMainMenu, installTabs } from './core/nav.ts';
+import { installChatList } from './conversations/chat-list.ts';
+import { installComposer } from './conversations/composer.ts';
+import { installConversation } from './conversations/conversation.ts';
+import { installMessageMenu } from './conversations/message-menu.ts';
+import { installPresence } from './conversations/presence.ts';
+import { installStream } from './conversations/stream.ts';
+import { installMedia } from './media/install.ts';
+import { installAddressBook } from './contacts/address-book.ts';
+import { installGroups } from './contacts/groups.ts';
+import { installNewChat } from './contacts/new-chat.ts';
+
+export function installFeatures(): void {
+  installChatList();
+  installConversation();
+  installComposer();
+  installMedia();
+  installMessageMenu();
+  installPresence();
+  installStream();
+  installAddressBook();
+  installGroups();
+  installNewChat();
+  installMainMenu();
+  installTabs();
+}
