@@ -1,6 +1,6 @@
 // Registration points through which core reaches the features without importing them.
-// Features register at install time (app/main.ts installs them in page order), so the
-// handlers of one point run in page order.
+// Features register at install time (app/main.ts installs the sign-in card, app/features.ts
+// the signed-in sections, both in page order), so the handlers of one point run in page order.
 
 type Fn = () => void | Promise<void>;
 
