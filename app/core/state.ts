@@ -65,18 +65,14 @@ export interface State {
   stTimer: ReturnType<typeof setInterval> | null;
 }
 
-export function createState(): State {
+/** The fields that belong to the signed-in person, as they start: also what sign-out restores. */
+function userFields() {
   return {
-    token: getItem('lotavi_token') || null,
     me: null,
-    reset: false,
-    otpBusy: false,
     chats: [],
     filter: 'all',
     showArch: false,
     showReq: false,
-    favs: getList('lotavi_favs'),
-    arch: getList('lotavi_arch'),
     current: null,
     users: {},
     messages: [],
@@ -84,26 +80,37 @@ export function createState(): State {
     reply: null,
     editing: null,
     menuAt: 0,
-    es: null,
     typingTimers: new Map(),
-    sseOk: false,
     lastEvt: 0,
     sid: '',
-    bgPaused: false,
-    polling: false,
-    callPolling: false,
     callSeq: null,
     typingIn: {},
-    typingClear: () => {},
-    offline: false,
-    tab: 'chats',
-    tabSeq: 0,
     webEndpoint: null,
-    pushToken: null,
     admin: false,
     joined: [],
     phoneAsked: new Set(),
     phoneReqBusy: false,
+  } satisfies Partial<State>;
+}
+
+export function createState(): State {
+  return {
+    ...userFields(),
+    token: getItem('lotavi_token') || null,
+    reset: false,
+    otpBusy: false,
+    favs: getList('lotavi_favs'),
+    arch: getList('lotavi_arch'),
+    es: null,
+    sseOk: false,
+    bgPaused: false,
+    polling: false,
+    callPolling: false,
+    typingClear: () => {},
+    offline: false,
+    tab: 'chats',
+    tabSeq: 0,
+    pushToken: null,
     stTimer: null,
   };
 }
@@ -113,30 +120,7 @@ export const S: State = createState();
 /** Forgets everything that belongs to the signed-in person (sign-out). Device copies stay. */
 export function clearUserState(): void {
   for (const t of S.typingTimers.values()) clearTimeout(t);
-  Object.assign(S, {
-    me: null,
-    chats: [],
-    current: null,
-    users: {},
-    messages: [],
-    lastTypingSent: 0,
-    reply: null,
-    editing: null,
-    menuAt: 0,
-    typingTimers: new Map(),
-    typingIn: {},
-    sid: '',
-    lastEvt: 0,
-    callSeq: null,
-    showArch: false,
-    showReq: false,
-    filter: 'all',
-    admin: false,
-    webEndpoint: null,
-    joined: [],
-    phoneAsked: new Set(),
-    phoneReqBusy: false,
-  } satisfies Partial<State>);
+  Object.assign(S, userFields());
 }
 
 /** Favourites and archives are written back together after every change. */
