@@ -174,16 +174,22 @@ function fileRecord(ctx: Ctx, fileId: string): FileRecord | undefined {
 }
 
 /** Delivery state of an own message: every other member must have read it, or at least received it. */
-function statusOf(ctx: Ctx, row: MessageRow): string {
-  const others = q(ctx, 'SELECT read_at, delivered_at FROM chat_members WHERE chat_id = ? AND user_id <> ?')
-    .all(row.chat_id, row.from_id) as { read_at: number; delivered_at: number }[];
+type MemberMarks = { read_at: number; delivered_at: number }[];
+
+/** How far the other members have received and read: one query, reused for a whole answer. */
+function othersMarks(ctx: Ctx, chatId: string, authorId: string): MemberMarks {
+  return q(ctx, 'SELECT read_at, delivered_at FROM chat_members WHERE chat_id = ? AND user_id <> ?').all(chatId, authorId) as MemberMarks;
+}
+
+function statusOf(ctx: Ctx, row: MessageRow, marks?: MemberMarks): string {
+  const others = marks ?? othersMarks(ctx, row.chat_id, row.from_id);
   if (!others.length) return 'sent';
   if (others.every((o) => o.read_at >= row.at)) return 'read';
   if (others.every((o) => o.read_at >= row.at || o.delivered_at >= row.at)) return 'delivered';
   return 'sent';
 }
 
-export function messageRecord(ctx: Ctx, row: MessageRow, viewerId: string): Message {
+export function messageRecord(ctx: Ctx, row: MessageRow, viewerId: string, viewerMarks?: MemberMarks): Message {
   const extra = parseJson<Record<string, unknown>>(row.extra) ?? {};
   const m: Message = { ...(extra as Partial<Message>), id: row.id, from: row.from_id, text: row.text, at: row.at };
   if (row.system) m.system = true;
@@ -210,7 +216,7 @@ export function messageRecord(ctx: Ctx, row: MessageRow, viewerId: string): Mess
     }
   }
   if (row.exp) m.exp = row.exp;
-  if (row.from_id === viewerId && !row.system) m.status = statusOf(ctx, row);
+  if (row.from_id === viewerId && !row.system) m.status = statusOf(ctx, row, viewerMarks);
   return m;
 }
 
@@ -452,7 +458,8 @@ export function messagesAnswer(ctx: Ctx, chatId: string, viewerId: string): Mess
   const row = chatRow(ctx, chatId);
   if (!row) fail(404, CHAT_NOT_FOUND);
   const rows = messageRows(ctx, chatId);
-  const messages = rows.map((r) => messageRecord(ctx, r, viewerId));
+  const marks = othersMarks(ctx, chatId, viewerId);
+  const messages = rows.map((r) => messageRecord(ctx, r, viewerId, marks));
   const ids = new Set(membersOf(ctx, chatId));
   for (const r of rows) if (r.from_id && r.from_id !== SYSTEM_FROM) ids.add(r.from_id);
   const anon = !row.is_group && isAnon(parseJson<ChatOrigin>(row.origin));
