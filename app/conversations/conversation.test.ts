@@ -62,4 +62,7 @@ test('head sub-line: first names with "Vous" in groups, presence in direct chats
   const now = t('2025-03-04T12:00');
   expect(headSubText({ id: 'd', title: 'Contact Direct', peer: { id: 'u2', name: 'Contact Direct', online: true } }, 'me', now)).toBe('en ligne');
   expect(headSubText({ id: 'd', title: 'Contact Direct', peer: { id: 'u2', name: 'Contact Direct', lastSeen: t('2025-03-04T09:05') } }, 'me', now)).toBe('vu à 09:05');
+  // Offline, the last presence heard is stale: the last activity shows instead of "en ligne".
+  const stale = { id: 'u2', name: 'Contact Direct', online: true, lastSeen: t('2025-03-04T09:05') };
+  expect(headSubText({ id: 'd', title: 'Contact Direct', peer: stale }, 'me', now, true)).toBe('vu à 09:05');
 });

@@ -114,6 +114,7 @@ export async function openChat(id: string): Promise<void> {
   if (seq !== loadSeq || S.current?.id !== fresh.id) return;
   S.messages = Array.isArray(r.messages) ? r.messages : [];
   S.users = r.users && typeof r.users === 'object' ? r.users : {};
+  updateHeadSub(); // the load has told whether presence is current
   renderMessages();
   if (!S.offline) markRead();
   renderList();
@@ -189,14 +190,15 @@ export function syncHead(): void {
 }
 
 /** Members' first names for a group ("Vous" for the user), else the peer's presence. */
-export function headSubText(chat: Chat, meId: string | undefined, now = Date.now()): string {
+export function headSubText(chat: Chat, meId: string | undefined, now = Date.now(), offline = false): string {
   if (chat.isGroup) {
     return (chat.members ?? [])
       .map((u) => (u.id === meId ? 'Vous' : firstWord(u.name)))
       .filter(Boolean)
       .join(', ');
   }
-  return lastSeenText(chat.peer, now);
+  // Without a connection the last presence heard is stale: never claim "en ligne".
+  return lastSeenText(offline && chat.peer ? { ...chat.peer, online: false } : chat.peer, now);
 }
 
 export function firstWord(name: string | undefined): string {
@@ -209,10 +211,10 @@ export function updateHeadSub(): void {
   if (!chat) return;
   const head = $('.conv-head');
   head.classList.toggle('is-group', !!chat.isGroup);
-  $('.ch-sub').textContent = headSubText(chat, S.me?.id);
+  $('.ch-sub').textContent = headSubText(chat, S.me?.id, Date.now(), S.offline);
   const dot = $('.ch-dot');
   dot.hidden = !!chat.isGroup;
-  dot.classList.toggle('on', !chat.isGroup && !!chat.peer?.online);
+  dot.classList.toggle('on', !chat.isGroup && !!chat.peer?.online && !S.offline);
   for (const fn of onHeadSub) fn(chat, $<HTMLButtonElement>('.ch-collect'));
 }
 
@@ -559,6 +561,7 @@ export async function refreshCurrent(): Promise<void> {
   } catch {
     return; // a failed reload leaves the conversation as shown
   }
+  updateHeadSub();
   if (seq !== loadSeq || S.current?.id !== chat.id || S.offline) return;
   const top = area.scrollTop;
   const toEnd = top === 0 || area.scrollHeight - top - area.clientHeight <= 4;

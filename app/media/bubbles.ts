@@ -93,6 +93,8 @@ function toBottomIfNear(limit: number): void {
 
 function photoMissing(frame: HTMLElement): void {
   frame.classList.add('missing');
+  // Nothing to save from a photo that is not on the device.
+  frame.parentElement?.querySelector('.md-save')?.remove();
   frame.replaceChildren(el(html`<span class="md-missing">${PHOTO_OFFLINE}</span>`));
 }
 
