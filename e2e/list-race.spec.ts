@@ -1,5 +1,5 @@
-// A chat-list answer that was asked for just before something happened live lands afterwards:
-// the list keeps what happened live (count, last message) instead of going back.
+// An answer that was asked for just before something happened live lands afterwards: the list
+// (count, last message) and an opening conversation keep what happened live instead of going back.
 import type { Browser, Page, Route } from '@playwright/test';
 import { expect, test, type TestServer } from './fixtures.ts';
 import { bubble, openRow, person, say, twoFriends, typeAndSend, type Session } from './two-people.ts';
@@ -86,4 +86,27 @@ test('an own message sent while a list answer is on its way stays the last one s
   await hold.release();
   await expect(row(page, a.user.name)).toContainText('Vous : Je suis en route');
   await expect(page.locator('#msgs .msg .msg-text')).toHaveText(['Bonjour', 'Je suis en route']);
+});
+
+test('a message that arrives while a chat is opening stays once its messages load', async ({ browser, server }) => {
+  const { a, b, chatId } = await twoFriends(server, { from: 'a', text: 'Bonjour' });
+  const page = await settled(browser, server, b);
+  // The chat's messages are answered by the server at once but reach the page late.
+  let fetched!: () => void;
+  const answered = new Promise<void>((r) => (fetched = r));
+  let release!: () => void;
+  const released = new Promise<void>((r) => (release = r));
+  await page.route('**/api/messages?*', async (route) => {
+    const answer = await route.fetch();
+    fetched();
+    await released;
+    await route.fulfill({ response: answer });
+  });
+  await row(page, a.user.name).click();
+  await answered;
+  await say(server, a, chatId, 'Arrivé pendant le chargement');
+  await expect(bubble(page, 'Arrivé pendant le chargement')).toBeVisible();
+  release();
+  await expect(bubble(page, 'Bonjour')).toBeVisible();
+  await expect(bubble(page, 'Arrivé pendant le chargement')).toHaveCount(1);
 });

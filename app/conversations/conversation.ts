@@ -112,7 +112,10 @@ export async function openChat(id: string): Promise<void> {
   const seq = ++loadSeq;
   const r = await fetchMessages(fresh.id);
   if (seq !== loadSeq || S.current?.id !== fresh.id) return;
-  S.messages = Array.isArray(r.messages) ? r.messages : [];
+  // The area was emptied at opening: whatever is there now came live (or was sent) during the load.
+  const loaded: Message[] = Array.isArray(r.messages) ? r.messages : [];
+  const during = S.messages.filter((m) => !loaded.some((l) => l.id === m.id));
+  S.messages = [...loaded, ...during];
   S.users = r.users && typeof r.users === 'object' ? r.users : {};
   updateHeadSub(); // the load has told whether presence is current
   renderMessages();
