@@ -1,14 +1,9 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
-import { makeGroup, openRow, person, post } from './two-people.ts';
+import { makeGroup, openGroupWindow, openRow, person, post } from './two-people.ts';
 
 const dialog = (page: Page) => page.getByRole('dialog');
 const names = (page: Page) => dialog(page).locator('.gm .gm-name');
-
-async function openGroupWindow(page: Page) {
-  await page.locator('.conv-head .ch-who').click();
-  await expect(dialog(page).getByRole('heading', { name: 'Membres' })).toBeVisible();
-}
 
 test('an open group window follows changes made elsewhere, and closes for the member removed', async ({ browser, server }) => {
   const adminS = await server.account('06 410 00 01', 'Admin Groupe');

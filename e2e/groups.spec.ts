@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
-import { makeContacts, makeGroup, openRow, person } from './two-people.ts';
+import { makeContacts, makeGroup, openGroupWindow, openRow, person } from './two-people.ts';
 
 const dialog = (page: Page) => page.getByRole('dialog');
 const toast = (page: Page) => page.locator('.toast').last();
@@ -14,11 +14,6 @@ function confirmAll(page: Page): string[] {
     void d.accept();
   });
   return asked;
-}
-
-async function openGroupWindow(page: Page) {
-  await page.locator('.conv-head .ch-who').click();
-  await expect(dialog(page).getByRole('heading', { name: 'Membres' })).toBeVisible();
 }
 
 test('a group is created, renamed, given a member, loses one, and a member leaves', async ({ browser, server }) => {

@@ -110,6 +110,12 @@ export async function choose(page: Page, words: string): Promise<void> {
   await expect(page.locator('.mm')).toHaveCount(0);
 }
 
+/** Opens the group window from the open group's head. */
+export async function openGroupWindow(page: Page): Promise<void> {
+  await page.locator('.conv-head .ch-who').click();
+  await expect(page.getByRole('dialog').getByRole('heading', { name: 'Membres' })).toBeVisible();
+}
+
 /** A group chat written straight into the database; the first member is its administrator. */
 export function makeGroup(server: TestServer, title: string, members: Session[]): string {
   const db = server.handle.ctx.db;

@@ -110,7 +110,7 @@ function keepNewer(answer: Chat[], sent: Map<string, Sent>): Chat[] {
     kept = true;
   }
   // Where the live sort put them; the answer's order stands for the others.
-  if (kept) answer.sort((x, y) => (y.updatedAt ?? 0) - (x.updatedAt ?? 0));
+  if (kept) byActivity(answer);
   return answer;
 }
 
@@ -136,7 +136,7 @@ async function loadOnce(seq: number): Promise<void> {
     if (seq !== loadSeq) return newest; // overtaken: the newer load decides
     chats = keepNewer(applyNicknames(Array.isArray(r.chats) ? r.chats : [], nicknames()), sent);
     setOffline(false);
-    void KV.set(key, chats);
+    if (who) writeKept(who, chats);
   } catch (e) {
     if (!(e instanceof ApiError) || !e.offline) throw e;
     const kept = await KV.get<Chat[]>(key);
@@ -177,15 +177,29 @@ async function showCachedChats(): Promise<void> {
 
 // The kept copy follows every change of the list (messages, reads, counters): a redraw
 // writes it back shortly after, without waiting. Before a list was loaded there is nothing to write.
+// Redraws that change nothing kept (search, chips, typing) write nothing.
 let keepTimer: ReturnType<typeof setTimeout> | null = null;
+let keptSig = '';
+const listSig = (who: string, chats: Chat[]) =>
+  who +
+  chats
+    .map((c) => `|${c.id}:${c.sig ?? ''}:${c.updatedAt ?? 0}:${c.unread ?? 0}:${c.last?.id ?? ''}:${c.last?.status ?? ''}:${c.request ? 1 : 0}:${c.title}`)
+    .join('');
 
 function keepList(): void {
   const who = S.me?.id;
   if (!who || listOf !== who || keepTimer) return;
   keepTimer = setTimeout(() => {
     keepTimer = null;
-    if (S.me?.id === who && listOf === who) void KV.set(ck(CACHE_KEYS.chats), S.chats);
+    if (S.me?.id === who && listOf === who) writeKept(who, S.chats);
   }, KEEP_DELAY_MS);
+}
+
+function writeKept(who: string, chats: Chat[]): void {
+  const sig = listSig(who, chats);
+  if (sig === keptSig) return;
+  keptSig = sig;
+  void KV.set(ck(CACHE_KEYS.chats), chats);
 }
 
 export function chatById(id: string | null | undefined): Chat | undefined {
@@ -198,6 +212,11 @@ export function chatById(id: string | null | undefined): Chat | undefined {
 const searchText = () => (document.getElementById('chat-search') as HTMLInputElement | null)?.value ?? '';
 
 /** The chats the current view shows, in list order. */
+/** Newest activity first: the order of the list, kept after every local change. */
+export function byActivity(chats: Chat[]): Chat[] {
+  return chats.sort((a, b) => (b.updatedAt ?? 0) - (a.updatedAt ?? 0));
+}
+
 export function visibleChats(search: string = searchText()): Chat[] {
   const hidden = hiddenMap();
   const arch = new Set(S.arch);
@@ -453,6 +472,7 @@ export function installChatList(): void {
     listOf = null;
     if (keepTimer) clearTimeout(keepTimer);
     keepTimer = null;
+    keptSig = '';
     setOffline(false);
     const search = document.getElementById('chat-search') as HTMLInputElement | null;
     if (search) search.value = '';

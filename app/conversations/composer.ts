@@ -9,7 +9,7 @@ import { html, el, setHtml } from '../core/html.ts';
 import { icn } from '../core/icons.ts';
 import { S } from '../core/state.ts';
 import { toast } from '../core/ui.ts';
-import { loadChats, renderList } from './chat-list.ts';
+import { byActivity, loadChats, renderList } from './chat-list.ts';
 import {
   appendMessage,
   isNarrow,
@@ -85,10 +85,6 @@ function replaceLast(tmpId: string, m: Message): boolean {
   return changed;
 }
 
-function sortChats(): void {
-  S.chats.sort((a, b) => (b.updatedAt ?? 0) - (a.updatedAt ?? 0));
-}
-
 /**
  * Sends the field's text (or `forced`, for stickers) with a temporary bubble at once; the
  * server's copy replaces it, a failure removes it and gives the text and reply back.
@@ -115,7 +111,7 @@ export async function send(forced?: string): Promise<void> {
     S.current.last = tmp;
     S.current.updatedAt = tmp.at;
   }
-  sortChats();
+  byActivity(S.chats);
   renderList();
   try {
     const r = await api<{ message?: Message }>('POST', '/api/messages', { chatId: chat.id, text, replyTo: reply?.id, mentions });

@@ -9,7 +9,7 @@ import { onBack, onLogout, onTimer } from '../core/hooks.ts';
 import { html, el, setHtml, trusted, type Html } from '../core/html.ts';
 import { icn } from '../core/icons.ts';
 import { setChatMode } from '../core/nav.ts';
-import { S } from '../core/state.ts';
+import { reducedMotion, S } from '../core/state.ts';
 import { toast } from '../core/ui.ts';
 import { chatById, renderList } from './chat-list.ts';
 import type { Chat, ChatOrigin, Message, User } from './records.ts';
@@ -62,7 +62,6 @@ const OPEN_WINDOW = 60;
 const OLDER_CHUNK = 50;
 export const JUMP_OUTLINE_MS = 1_600;
 export const isNarrow = (): boolean => matchMedia('(max-width: 760px)').matches;
-const reducedMotion = (): boolean => matchMedia('(prefers-reduced-motion: reduce)').matches;
 
 let root: HTMLElement;
 let area: HTMLElement;

@@ -2,12 +2,12 @@
 // change, when the page is left or shown again, back online, and every 15 s while visible.
 import { onTimer, onVisibility } from '../core/hooks.ts';
 import { SERVER } from '../core/server-address.ts';
-import { S } from '../core/state.ts';
+import { pageVisible, S } from '../core/state.ts';
 
 export type PresenceState = 'active' | 'away';
 
 export function presenceNow(): PresenceState {
-  return document.visibilityState === 'visible' ? 'active' : 'away';
+  return pageVisible() ? 'active' : 'away';
 }
 
 /**

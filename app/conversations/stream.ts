@@ -6,9 +6,9 @@ import { keepMessage, keepShown } from '../core/cache.ts';
 import { dispatchStreamEvent, onLogout, onStart, onTimer, onVisibility, provide, streamEventNames } from '../core/hooks.ts';
 import { html, setHtml } from '../core/html.ts';
 import { SERVER } from '../core/server-address.ts';
-import { S } from '../core/state.ts';
+import { pageVisible as visible, S, signedIn } from '../core/state.ts';
 import { paintMe } from '../core/view.ts';
-import { chatById, lightPresence, loadChats, renderList } from './chat-list.ts';
+import { byActivity, chatById, lightPresence, loadChats, renderList } from './chat-list.ts';
 import { swapPending } from './composer.ts';
 import {
   appendMessage,
@@ -35,8 +35,6 @@ export const PHONE_REQ_DELAY_MS = 2_500;
 
 type Data = Record<string, unknown>;
 
-const visible = () => document.visibilityState === 'visible';
-const signedIn = () => !!S.token && !!S.me;
 const str = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v));
 
 /** Events whose handlers belong to other features; they are reached through core's registry. */
@@ -113,10 +111,6 @@ function onHello(d: Data): void {
   sendPresence(presenceNow());
 }
 
-function sortChats(): void {
-  S.chats.sort((a, b) => (b.updatedAt ?? 0) - (a.updatedAt ?? 0));
-}
-
 /** The open chat's own record too, when the list has been reloaded since it opened. */
 function both(chatId: string): Chat[] {
   const out: Chat[] = [];
@@ -156,7 +150,7 @@ function onMessage(d: Data): void {
     chat.unread = (chat.unread ?? 0) + 1;
     notify(chat, m);
   }
-  sortChats();
+  byActivity(S.chats);
   renderList();
   if (open) S.typingClear();
 }

@@ -3,13 +3,11 @@ import { api, ApiError, unreachableMessage } from './api.ts';
 import { dispatchAppState, dispatchVisibility, handleBack, onLogout, runStart, runTimer, slot, callInProgress, type TimerName } from './hooks.ts';
 import { IS_NATIVE, appState, plugin } from './native.ts';
 import { SERVER, cleanBase } from './server-address.ts';
-import { S } from './state.ts';
+import { pageVisible as visible, S, signedIn } from './state.ts';
 import { getJson, removeItem, setItem } from './storage.ts';
 import { installErrorToasts } from './ui.ts';
 import { showApp, showAuth, paintMe } from './view.ts';
 
-const visible = () => document.visibilityState === 'visible';
-const signedIn = () => !!S.token && !!S.me;
 const streamDown = () => !S.sseOk;
 
 /** The page's periodic timers: period, and the conditions checked at every tick. */
@@ -77,7 +75,7 @@ function installFeaturesWhenIdle(): void {
  * cannot be fetched; resolves without opening it when the session ended meanwhile.
  */
 export async function start(): Promise<void> {
-  if (featuresFailed && S.token && S.me) {
+  if (featuresFailed && signedIn()) {
     // Signed in on a page that could not fetch the application: a new page will.
     setItem('lotavi_me', JSON.stringify(S.me));
     location.reload();

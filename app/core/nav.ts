@@ -3,7 +3,7 @@ import './nav.css';
 import { onBack, onLogout } from './hooks.ts';
 import { trusted } from './html.ts';
 import { logout } from './signin.ts';
-import { S } from './state.ts';
+import { reducedMotion, S } from './state.ts';
 import { toast } from './ui.ts';
 
 export const TABS = ['chats', 'calls', 'actus', 'videos', 'annonces', 'profile'] as const;
@@ -90,7 +90,6 @@ export function glideCurve(p: number): { e: number; s: number } {
   return { e: 1 + 2.4 * (q - 1) ** 3 + 1.4 * (q - 1) ** 2, s: Math.sin(Math.PI * q) };
 }
 
-const reducedMotion = () => typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
 
 export interface NavBar {
   /** Notch centre now, or null before the first placement. */

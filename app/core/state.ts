@@ -117,6 +117,14 @@ export function createState(): State {
 
 export const S: State = createState();
 
+export const signedIn = (): boolean => !!S.token && !!S.me;
+
+/** The page is shown (not a background tab, not a locked screen). */
+export const pageVisible = (): boolean => document.visibilityState === 'visible';
+
+export const reducedMotion = (): boolean =>
+  typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+
 /** Forgets everything that belongs to the signed-in person (sign-out). Device copies stay. */
 export function clearUserState(): void {
   for (const t of S.typingTimers.values()) clearTimeout(t);
