@@ -257,7 +257,7 @@ export function chatRecord(ctx: Ctx, chatId: string, viewerId: string): Chat {
   if (row.is_group) {
     chat.isGroup = true;
     chat.members = users.map((u) => userRecord(ctx, u, phoneVisible(ctx, u.id, viewerId)));
-    const admin = row.admin_id && ids.includes(row.admin_id) ? row.admin_id : ids[0];
+    const admin = adminAmong(row, ids);
     if (admin) {
       chat.admin = admin;
       chat.adminId = admin;
@@ -498,4 +498,38 @@ export function markDelivered(ctx: Ctx, userId: string, chatId?: string): string
     }
   })();
   return [...authors];
+}
+
+/** The group's administrator: the one named, while still a member, else the longest-standing member. */
+function adminAmong(row: ChatRow, memberIds: string[]): string | undefined {
+  return row.admin_id && memberIds.includes(row.admin_id) ? row.admin_id : memberIds[0];
+}
+
+export function groupAdmin(ctx: Ctx, row: ChatRow): string | undefined {
+  return adminAmong(row, membersOf(ctx, row.id));
+}
+
+/**
+ * Takes a member out of a group, inside the caller's transaction. A group left empty goes,
+ * and its stored files are named for removal once the change is committed; an administrator
+ * leaving hands the group to the longest-standing member.
+ */
+export function removeFromGroup(ctx: Ctx, row: ChatRow, userId: string): { rest: string[]; fileIds: string[]; heirId: string | null } {
+  const wasAdmin = groupAdmin(ctx, row) === userId;
+  q(ctx, 'DELETE FROM chat_members WHERE chat_id = ? AND user_id = ?').run(row.id, userId);
+  const rest = membersOf(ctx, row.id);
+  if (!rest.length) {
+    const files = q(ctx, 'SELECT id FROM files WHERE chat_id = ?').all(row.id) as { id: string }[];
+    q(ctx, 'DELETE FROM chats WHERE id = ?').run(row.id);
+    return { rest, fileIds: files.map((f) => f.id), heirId: null };
+  }
+  if (!wasAdmin) return { rest, fileIds: [], heirId: null };
+  q(ctx, 'UPDATE chats SET admin_id = ? WHERE id = ?').run(rest[0], row.id);
+  return { rest, fileIds: [], heirId: rest[0]! };
+}
+
+/** The notice of a group's new administrator (after the change is committed). */
+export function announceHeir(ctx: Ctx, chatId: string, heirId: string | null): void {
+  const heir = heirId ? userById(ctx, heirId) : undefined;
+  if (heir) systemNotice(ctx, chatId, `${heir.name} est maintenant administrateur du groupe`);
 }

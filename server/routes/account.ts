@@ -1,12 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { checkUserPin, requireUser, type UserRow } from '../auth.ts';
-import { membersOf, publishChat, reviseChat, systemNotice, type ChatRow } from '../chats.ts';
+import { announceHeir, membersOf, publishChat, removeFromGroup, reviseChat, type ChatRow } from '../chats.ts';
 import type { Ctx } from '../context.ts';
 import type { DB } from '../db.ts';
 import { removeStored } from '../files.ts';
 import { bodyOf } from '../http.ts';
-import { userById } from '../users.ts';
-import { groupAdmin } from './contacts.ts';
 
 export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
   // 401 here means a wrong PIN: the client shows the message and stays signed in.
@@ -53,9 +51,6 @@ export function deleteAccount(ctx: Ctx, user: UserRow): void {
     db.prepare('DELETE FROM files WHERE owner_id = ?').run(user.id);
 
     const dropChat = db.prepare('DELETE FROM chats WHERE id = ?');
-    const filesOf = db.prepare('SELECT id FROM files WHERE chat_id = ?');
-    const leave = db.prepare('DELETE FROM chat_members WHERE chat_id = ? AND user_id = ?');
-    const setAdmin = db.prepare('UPDATE chats SET admin_id = ? WHERE id = ?');
     // Others' messages keep their text; only the mention of the person goes.
     const mentioning = db.prepare('SELECT id, mentions FROM messages WHERE chat_id = ? AND mentions LIKE ?');
     const remention = db.prepare('UPDATE messages SET mentions = ? WHERE id = ?');
@@ -69,17 +64,10 @@ export function deleteAccount(ctx: Ctx, user: UserRow): void {
         dropChat.run(c.id);
         continue;
       }
-      const wasAdmin = groupAdmin(ctx, c) === user.id;
-      leave.run(c.id, user.id);
-      if (!rest.length) {
-        fileIds.push(...ids(filesOf.all(c.id)));
-        dropChat.run(c.id);
-        continue;
-      }
-      if (wasAdmin) {
-        setAdmin.run(rest[0], c.id);
-        heirs.push({ chatId: c.id, heirId: rest[0]! });
-      }
+      const gone = removeFromGroup(ctx, c, user.id);
+      fileIds.push(...gone.fileIds);
+      if (!gone.rest.length) continue;
+      if (gone.heirId) heirs.push({ chatId: c.id, heirId: gone.heirId });
       unpin.run(c.id, c.id);
       for (const m of mentioning.all(c.id, `%${user.id}%`) as { id: string; mentions: string }[]) {
         const left = (JSON.parse(m.mentions) as unknown[]).filter((x) => x !== user.id);
@@ -98,10 +86,7 @@ export function deleteAccount(ctx: Ctx, user: UserRow): void {
 
   removeStored(ctx, fileIds);
   ctx.hub.closeUser(user.id);
-  for (const { chatId, heirId } of heirs) {
-    const heir = userById(ctx, heirId);
-    if (heir) systemNotice(ctx, chatId, `${heir.name} est maintenant administrateur du groupe`);
-  }
+  for (const { chatId, heirId } of heirs) announceHeir(ctx, chatId, heirId);
   publishChat(ctx, others);
 }
 

@@ -2,12 +2,15 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { requireUser, type UserRow } from '../auth.ts';
 import {
+  announceHeir,
   chatRecord,
   type ChatRow,
+  groupAdmin,
   membersOf,
   phoneVisible,
   publishChat,
   requireMember,
+  removeFromGroup,
   reviseChat,
   systemNotice,
 } from '../chats.ts';
@@ -53,11 +56,6 @@ export function announceJoined(ctx: Ctx, userId: string): void {
 }
 
 /** Group administrator: the recorded one while still a member, else the longest-standing member. */
-export function groupAdmin(ctx: Ctx, row: ChatRow): string | undefined {
-  const ids = membersOf(ctx, row.id);
-  return row.admin_id && ids.includes(row.admin_id) ? row.admin_id : ids[0];
-}
-
 function requireGroup(ctx: Ctx, chatId: string, userId: string): ChatRow {
   const row = requireMember(ctx, chatId, userId);
   if (!row.is_group) fail(400, NOT_GROUP);
@@ -242,26 +240,14 @@ export function contactRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/api/chats/group/leave', (req) => {
     const me = requireUser(ctx, req);
     const row = requireGroup(ctx, text(bodyOf(req), 'chatId', { required: true, max: 100 }), me.id);
-    const wasAdmin = groupAdmin(ctx, row) === me.id;
-    ctx.db.prepare('DELETE FROM chat_members WHERE chat_id = ? AND user_id = ?').run(row.id, me.id);
-    const rest = membersOf(ctx, row.id);
+    const { rest, fileIds, heirId } = ctx.db.transaction(() => removeFromGroup(ctx, row, me.id))();
     if (!rest.length) {
-      const files = ctx.db.prepare('SELECT id FROM files WHERE chat_id = ?').all(row.id) as { id: string }[];
-      ctx.db.prepare('DELETE FROM chats WHERE id = ?').run(row.id);
-      removeStored(
-        ctx,
-        files.map((f) => f.id),
-      );
+      removeStored(ctx, fileIds);
       publishChat(ctx, [me.id]);
       return { ok: true };
     }
-    let heir: UserRow | undefined;
-    if (wasAdmin) {
-      heir = userById(ctx, rest[0]!);
-      ctx.db.prepare('UPDATE chats SET admin_id = ? WHERE id = ?').run(rest[0], row.id);
-    }
     systemNotice(ctx, row.id, `${me.name} a quitté le groupe`);
-    if (heir) systemNotice(ctx, row.id, `${heir.name} est maintenant administrateur du groupe`);
+    announceHeir(ctx, row.id, heirId);
     publishChat(ctx, [...rest, me.id]);
     return { ok: true };
   });
