@@ -2,7 +2,7 @@
 // tokens, chats and messages. Messages go through the server's own `postMessage`, so that
 // they are stored exactly as a send stores them; `clock` lets them be dated in the past.
 import { randomUUID } from 'node:crypto';
-import type { User } from '../app/conversations/records.ts';
+import type { User } from '../app/records.ts';
 import { hashSecret, issueToken } from '../server/auth.ts';
 import { directChat, postMessage } from '../server/chats.ts';
 import type { Ctx } from '../server/context.ts';

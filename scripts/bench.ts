@@ -14,7 +14,7 @@ import { join, posix, relative, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import playwrightConfig from '../playwright.config.ts';
 import { createServer, type ServerHandle } from '../server/app.ts';
-import type { FileRecord } from '../app/conversations/records.ts';
+import type { FileRecord } from '../app/records.ts';
 import { seedDirect, seedGroup, seedPeople, type Person, type SeedClock } from './bench-seed.ts';
 import { OPENED, type StreamsJob, type StreamsResult } from './bench-streams.ts';
 

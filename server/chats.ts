@@ -1,6 +1,6 @@
 import { stmt } from './db.ts';
 import { randomUUID } from 'node:crypto';
-import type { Chat, ChatOrigin, FileRecord, Message, User } from '../app/conversations/records.ts';
+import type { Chat, ChatOrigin, FileRecord, Message, User } from '../app/records.ts';
 import type { UserRow } from './auth.ts';
 import type { Ctx } from './context.ts';
 import { fail } from './http.ts';

@@ -1,5 +1,5 @@
 import { stmt } from './db.ts';
-import type { User } from '../app/conversations/records.ts';
+import type { User } from '../app/records.ts';
 import type { UserRow } from './auth.ts';
 import type { Ctx } from './context.ts';
 import { frame } from './hub.ts';

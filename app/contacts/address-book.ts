@@ -15,7 +15,7 @@ import { toast } from '../core/ui.ts';
 import { loadChats } from '../conversations/chat-list.ts';
 import { messageField, updateSendBtn } from '../conversations/composer.ts';
 import { openChat } from '../conversations/conversation.ts';
-import type { User } from '../conversations/records.ts';
+import type { User } from '../records.ts';
 
 export const MATCH_BATCH = 400;
 export const MATCH_PAUSE_MS = 900;

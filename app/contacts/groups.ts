@@ -11,7 +11,7 @@ import { S } from '../core/state.ts';
 import { modal, toast } from '../core/ui.ts';
 import { chatById, loadChats, onChatsLoaded } from '../conversations/chat-list.ts';
 import { closeChatView, firstWord, headActions, openChat, syncHead, updateHeadSub } from '../conversations/conversation.ts';
-import type { Chat, User } from '../conversations/records.ts';
+import type { Chat, User } from '../records.ts';
 import { ContactsError, hasNativeContacts, hasPicker, matchContacts, pickBrowserContacts, readNativeContacts, type ContactEntry } from './address-book.ts';
 
 export const MAX_GROUP_TITLE = 50;

@@ -13,7 +13,7 @@ import { modal, toast } from '../core/ui.ts';
 import { loadChats } from '../conversations/chat-list.ts';
 import { openChat } from '../conversations/conversation.ts';
 import { snip } from '../conversations/message-rules.ts';
-import type { User } from '../conversations/records.ts';
+import type { User } from '../records.ts';
 import {
   ContactsError,
   contactsGranted,

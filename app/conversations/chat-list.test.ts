@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Chat } from './records.ts';
+import type { Chat } from '../records.ts';
 
 vi.mock('./conversation.ts', () => ({ openChat: vi.fn(async () => {}), closeChatView: vi.fn() }));
 vi.mock('../core/signin.ts', () => ({ logout: vi.fn() }));

@@ -12,7 +12,7 @@ import { runAction } from '../core/nav.ts';
 import { S } from '../core/state.ts';
 import { getJson, setItem } from '../core/storage.ts';
 import { openChat } from './conversation.ts';
-import { applyNicknames, type Chat } from './records.ts';
+import type { Chat } from '../records.ts';
 
 export const LOCKED_PREVIEW = '🔒 Discussion verrouillée';
 const STICKER = /^::stk:[A-Za-z0-9_-]+::$/;
@@ -479,4 +479,17 @@ export function installChatList(): void {
     list?.replaceChildren();
     for (const b of document.querySelectorAll<HTMLElement>('[data-badge="chats"]')) b.hidden = true;
   });
+}
+
+/**
+ * Nickname rule: a direct chat with a peer takes the local nickname as its title, or the
+ * peer's own name, which is also kept as `realTitle`. Group titles are untouched.
+ */
+function applyNicknames(chats: Chat[], nicknameOf: (chatId: string) => string | undefined): Chat[] {
+  for (const c of chats) {
+    if (c.isGroup || !c.peer) continue;
+    c.realTitle = c.peer.name;
+    c.title = nicknameOf(c.id) || c.peer.name;
+  }
+  return chats;
 }

@@ -21,7 +21,7 @@ import {
   replaceMessage,
 } from './conversation.ts';
 import { applyMention, menCandidates, menQuery, mentionIds, snip, swapPlan, tempMessage } from './message-rules.ts';
-import type { Message } from './records.ts';
+import type { Message } from '../records.ts';
 import { firstUrl } from './rich-text.ts';
 
 export { EDIT_WINDOW } from './message-rules.ts';

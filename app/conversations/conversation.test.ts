@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { callNotice, dayBreaks, headSubText, originText } from './conversation.ts';
-import type { Chat } from './records.ts';
+import type { Chat } from '../records.ts';
 
 // Times in Africa/Brazzaville (the test run's time zone).
 const t = (s: string) => new Date(s).getTime();

@@ -12,7 +12,7 @@ import { setChatMode } from '../core/nav.ts';
 import { reducedMotion, S } from '../core/state.ts';
 import { toast } from '../core/ui.ts';
 import { chatById, renderList } from './chat-list.ts';
-import type { Chat, ChatOrigin, Message, User } from './records.ts';
+import type { Chat, ChatOrigin, Message, User } from '../records.ts';
 import { isSticker } from './message-rules.ts';
 import { richTextOf } from './rich-text.ts';
 

@@ -9,7 +9,7 @@ import { loadChats } from './chat-list.ts';
 import { composerEnabled, setEdit, setReply } from './composer.ts';
 import { openChatRecord, refreshCurrent, renderPin } from './conversation.ts';
 import { MENU_LABELS, menuEntries, snip, type MenuKey } from './message-rules.ts';
-import type { Message } from './records.ts';
+import type { Message } from '../records.ts';
 
 export const LONG_PRESS_MS = 480;
 /** A long press can be followed by a secondary click: the menu opens once. */

@@ -13,7 +13,7 @@ import {
   tempMessage,
   type MenuContext,
 } from './message-rules.ts';
-import type { Message } from './records.ts';
+import type { Message } from '../records.ts';
 
 const msg = (over: Partial<Message>): Message => ({ id: 'm1', from: 'me', text: 'Bonjour', at: 1_000, ...over });
 

@@ -1,7 +1,7 @@
 // The rules of composing and acting on messages, kept free of the page so they can be
 // checked on their own: short labels, the temporary message and how copies of the same
 // message meet, mentions, and which message-menu entries a message offers.
-import type { Message, MessageReply, User } from './records.ts';
+import type { Message, MessageReply, User } from '../records.ts';
 
 /** Edits are allowed this long after sending; the server applies the same limit. */
 export const EDIT_WINDOW = 3_600_000;

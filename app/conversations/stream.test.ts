@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Chat, Message } from './records.ts';
+import type { Chat, Message } from '../records.ts';
 
 const chats: Chat[] = [];
 vi.mock('./chat-list.ts', () => ({

@@ -24,7 +24,7 @@ import {
 } from './conversation.ts';
 import { incomingPlan } from './message-rules.ts';
 import { presenceNow, sendPresence } from './presence.ts';
-import type { Chat, Message } from './records.ts';
+import type { Chat, Message } from '../records.ts';
 
 export const SILENCE_MS = 50_000;
 export const STALE_ON_RETURN_MS = 20_000;

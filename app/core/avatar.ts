@@ -1,4 +1,4 @@
-import type { User } from '../conversations/records.ts';
+import type { User } from '../records.ts';
 import { trusted, type Html } from './html.ts';
 import { resUrl } from './server-address.ts';
 import { S } from './state.ts';

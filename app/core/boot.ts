@@ -1,4 +1,4 @@
-import type { User } from '../conversations/records.ts';
+import type { User } from '../records.ts';
 import { api, ApiError, unreachableMessage } from './api.ts';
 import { dispatchAppState, dispatchVisibility, handleBack, onLogout, runStart, runTimer, slot, callInProgress, type TimerName } from './hooks.ts';
 import { IS_NATIVE, appState, plugin } from './native.ts';

@@ -1,6 +1,6 @@
 // Device copies of what the user has seen, so that conversations stay readable without a
 // connection, and the offline mode that shows them.
-import type { Message, User } from '../conversations/records.ts';
+import type { Message, User } from '../records.ts';
 import { api, ApiError } from './api.ts';
 import { S } from './state.ts';
 

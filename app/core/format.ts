@@ -1,4 +1,4 @@
-import type { Message, User } from '../conversations/records.ts';
+import type { Message, User } from '../records.ts';
 import { trusted, type Html } from './html.ts';
 
 const DAY = 86_400_000;

@@ -2,7 +2,7 @@
 // administrator's confirmation watch, and sign-out. The card's markup is static in the page,
 // so that it is drawn before any script runs.
 import './signin.css';
-import type { User } from '../conversations/records.ts';
+import type { User } from '../records.ts';
 import { api, ApiError, setUnauthorizedHandler } from './api.ts';
 import { start } from './boot.ts';
 import { fmtNum } from './format.ts';

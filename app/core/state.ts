@@ -1,4 +1,4 @@
-import type { Chat, Message, MessageReply, User } from '../conversations/records.ts';
+import type { Chat, Message, MessageReply, User } from '../records.ts';
 import { getItem, getList } from './storage.ts';
 
 /**

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { KV } from '../core/cache.ts';
 import { el } from '../core/html.ts';
 import { S } from '../core/state.ts';
-import type { Message } from '../conversations/records.ts';
+import type { Message } from '../records.ts';
 import { DOC_OFFLINE, forgetExpired, forgetSeen, mediaHtml, openDoc, rememberKept, wireMedia } from './bubbles.ts';
 import { blobUrl, dropUrls, fileUrl } from './stored.ts';
 

@@ -6,7 +6,7 @@ import { html, el, trusted, type Html } from '../core/html.ts';
 import { ck, KV } from '../core/cache.ts';
 import { S } from '../core/state.ts';
 import { toast } from '../core/ui.ts';
-import type { FileRecord, Message } from '../conversations/records.ts';
+import type { FileRecord, Message } from '../records.ts';
 import { extBadge } from './attach.ts';
 import { fmtSize } from './formats.ts';
 import { blobUrl, fetchBlob, fileUrl, forgetFile, keptBlob, saveBlob } from './stored.ts';

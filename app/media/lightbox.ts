@@ -3,7 +3,7 @@ import './lightbox.css';
 import { onBack } from '../core/hooks.ts';
 import { html, el } from '../core/html.ts';
 import { toast } from '../core/ui.ts';
-import type { FileRecord } from '../conversations/records.ts';
+import type { FileRecord } from '../records.ts';
 import { LIGHTBOX_OFFLINE, SAVE_ICON } from './bubbles.ts';
 import { blobUrl } from './stored.ts';
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { S } from '../core/state.ts';
-import type { Chat } from '../conversations/records.ts';
+import type { Chat } from '../records.ts';
 
 const uploadFile = vi.fn();
 vi.mock('./upload.ts', async (orig) => ({ ...(await orig<typeof import('./upload.ts')>()), uploadFile: (...a: unknown[]) => uploadFile(...a) }));

@@ -3,7 +3,7 @@
 import { ck, KV } from '../core/cache.ts';
 import { SERVER } from '../core/server-address.ts';
 import { S } from '../core/state.ts';
-import type { FileRecord } from '../conversations/records.ts';
+import type { FileRecord } from '../records.ts';
 
 /** The largest downloaded file kept on the device. */
 export const MAX_KEEP = 26_214_400;

@@ -6,7 +6,7 @@ import { html, el } from '../core/html.ts';
 import { icn } from '../core/icons.ts';
 import { SERVER } from '../core/server-address.ts';
 import { S } from '../core/state.ts';
-import type { Message } from '../conversations/records.ts';
+import type { Message } from '../records.ts';
 import { tooLargeText, uploadLimit } from './formats.ts';
 import { keepBlob } from './stored.ts';
 

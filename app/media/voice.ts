@@ -5,7 +5,7 @@ import './voice.css';
 import { html, trusted, type Html } from '../core/html.ts';
 import { S } from '../core/state.ts';
 import { toast } from '../core/ui.ts';
-import type { FileRecord } from '../conversations/records.ts';
+import type { FileRecord } from '../records.ts';
 import { fmtDur } from './formats.ts';
 import { blobUrl } from './stored.ts';
 

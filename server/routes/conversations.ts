@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { ChatOrigin, OriginSource } from '../../app/conversations/records.ts';
+import type { ChatOrigin, OriginSource } from '../../app/records.ts';
 import { requireUser, userOf } from '../auth.ts';
 import {
   chatRecord,

@@ -22,7 +22,7 @@ import { bodyOf, bool, fail, text, type Body } from '../http.ts';
 import { BAD_PHONE, congoPhone } from '../phone.ts';
 import { userById, userRecord } from '../users.ts';
 import { announceJoined } from './contacts.ts';
-import type { User } from '../../app/conversations/records.ts';
+import type { User } from '../../app/records.ts';
 
 /** Seconds before another code may be sent to the same request. */
 export const RESEND_S = 60;

@@ -102,16 +102,3 @@ export interface AuthAnswer {
   channel?: 'sms' | 'call';
   resendIn?: number;
 }
-
-/**
- * Nickname rule: a direct chat with a peer takes the local nickname as its title, or the
- * peer's own name, which is also kept as `realTitle`. Group titles are untouched.
- */
-export function applyNicknames(chats: Chat[], nicknameOf: (chatId: string) => string | undefined): Chat[] {
-  for (const c of chats) {
-    if (c.isGroup || !c.peer) continue;
-    c.realTitle = c.peer.name;
-    c.title = nicknameOf(c.id) || c.peer.name;
-  }
-  return chats;
-}
