@@ -12,6 +12,8 @@ import { coreRoutes } from './routes/core.ts';
 import { conversationRoutes } from './routes/conversations.ts';
 import { contactRoutes } from './routes/contacts.ts';
 import { mediaRoutes } from './routes/media.ts';
+import { AJV_OPTIONS, collectRoutes, openApi, validationText } from './schema.ts';
+import { DEFAULT_LIMITS, type Limits } from './settings.ts';
 
 export interface ServerOptions {
   dataDir: string;
@@ -26,6 +28,8 @@ export interface ServerOptions {
   pingMs?: number;
   /** Request log lines (method, path without query, status, time). */
   log?: boolean;
+  /** Budgets and time-outs; each one left out keeps its default. */
+  limits?: Partial<Limits>;
 }
 
 export interface ServerHandle {
@@ -90,10 +94,12 @@ export async function createServer(opts: ServerOptions): Promise<ServerHandle> {
     dataDir: opts.dataDir,
     codes: opts.codes ?? consoleCodeSender,
     admins: new Set((opts.admins ?? []).map((p) => congoPhone(p)).filter((p): p is string => !!p)),
+    limits: { ...DEFAULT_LIMITS, ...opts.limits },
     log: opts.log ? (line) => console.log(line) : () => {},
   };
 
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: false, forceCloseConnections: true });
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: false, forceCloseConnections: true, ajv: AJV_OPTIONS });
+  const routes = collectRoutes(app);
 
   // An empty JSON body counts as {}; a beacon's plain-text body is parsed as JSON by its route.
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
@@ -120,7 +126,8 @@ export async function createServer(opts: ServerOptions): Promise<ServerHandle> {
 
   app.setErrorHandler((err: unknown, _req, reply) => {
     if (err instanceof HttpError) return sendJson(reply, err.status, { ...err.extra, error: err.message });
-    const e = err as { statusCode?: number; code?: string; message?: string };
+    const e = err as { statusCode?: number; code?: string; message?: string; validation?: Parameters<typeof validationText>[0] };
+    if (e.validation) return sendJson(reply, 400, { error: validationText(e.validation) });
     if (e.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return sendJson(reply, 413, { error: 'Requête trop volumineuse.' });
     if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500)
       return sendJson(reply, e.statusCode, { error: 'Requête invalide.' });
@@ -134,6 +141,8 @@ export async function createServer(opts: ServerOptions): Promise<ServerHandle> {
   contactRoutes(app, ctx);
   mediaRoutes(app, ctx);
   accountRoutes(app, ctx);
+  // The contract as registered: every route with the schema it validates with.
+  app.get('/api/openapi.json', () => openApi(routes));
 
   const clientDir = opts.clientDir ?? DEFAULT_CLIENT_DIR;
   app.setNotFoundHandler((req, reply) => {

@@ -27,16 +27,27 @@ export function issueToken(ctx: Ctx, userId: string): string {
   return token;
 }
 
-/** The bearer token of a request: the Authorization header, else `?token=` (media, stream, beacon). */
-export function tokenOf(req: FastifyRequest): string {
+/**
+ * Where a route takes its token from. Only addresses that a page cannot give a header to (media
+ * sources, the event stream, the presence beacon) take it from the query: anywhere else a token
+ * in an address would be one more place for it to leak from.
+ */
+export interface TokenFrom {
+  query?: boolean;
+}
+export const FROM_ADDRESS: TokenFrom = { query: true };
+
+/** The bearer token of a request: the Authorization header, else `?token=` where the route allows it. */
+export function tokenOf(req: FastifyRequest, from: TokenFrom = {}): string {
   const h = req.headers.authorization;
   if (typeof h === 'string' && h.startsWith('Bearer ')) return h.slice(7).trim();
+  if (!from.query) return '';
   const q = (req.query as Record<string, unknown> | undefined)?.token;
   return typeof q === 'string' ? q : '';
 }
 
-export function userOf(ctx: Ctx, req: FastifyRequest): UserRow | undefined {
-  const token = tokenOf(req);
+export function userOf(ctx: Ctx, req: FastifyRequest, from: TokenFrom = {}): UserRow | undefined {
+  const token = tokenOf(req, from);
   if (!token) return undefined;
   return stmt(ctx.db, 'SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ?').get(hashToken(token)) as
     | UserRow
@@ -44,8 +55,8 @@ export function userOf(ctx: Ctx, req: FastifyRequest): UserRow | undefined {
 }
 
 /** The signed-in caller, or 401: the token is missing, unknown or revoked. */
-export function requireUser(ctx: Ctx, req: FastifyRequest): UserRow {
-  const u = userOf(ctx, req);
+export function requireUser(ctx: Ctx, req: FastifyRequest, from: TokenFrom = {}): UserRow {
+  const u = userOf(ctx, req, from);
   if (!u) fail(401, 'Session expirée. Reconnectez-vous.');
   return u;
 }

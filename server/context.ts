@@ -1,5 +1,6 @@
 import type { DB } from './db.ts';
 import type { Hub } from './hub.ts';
+import type { Limits } from './settings.ts';
 
 /** How a confirmation code reaches a person. The default writes it to the console. */
 export interface CodeSender {
@@ -22,6 +23,8 @@ export interface Ctx {
   codes: CodeSender;
   /** Normalised numbers of the operators (LOTAVI_ADMINS). */
   admins: Set<string>;
+  /** Budgets and time-outs (server/settings.ts). */
+  limits: Limits;
   /** Log lines (never a token, PIN or query string). */
   log: (line: string) => void;
 }

@@ -143,6 +143,16 @@ export const MIGRATIONS: string[] = [
      PRIMARY KEY (user_id, joined_id)
    );
    CREATE INDEX joined_contacts_joined ON joined_contacts(joined_id);`,
+  // 5 — sessions end after long disuse; a send carries the client's key so that a retry stores
+  // nothing twice; the numbers each account has already matched (only new ones spend its budget)
+  `ALTER TABLE tokens ADD COLUMN used_at INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE messages ADD COLUMN client_id TEXT;
+   CREATE UNIQUE INDEX messages_client ON messages(chat_id, from_id, client_id) WHERE client_id IS NOT NULL;
+   CREATE TABLE matched_numbers (
+     user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     phone TEXT NOT NULL,
+     PRIMARY KEY (user_id, phone)
+   ) WITHOUT ROWID;`,
 ];
 
 export function openDb(dataDir: string): DB {

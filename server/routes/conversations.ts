@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ChatOrigin, OriginSource } from '../../app/records.ts';
-import { requireUser, userOf } from '../auth.ts';
+import { FROM_ADDRESS, requireUser } from '../auth.ts';
 import {
   chatRecord,
   chatsOf,
@@ -85,7 +85,7 @@ export function conversationRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   // The one long-lived event stream: `hello` at once, `ping` from the hub, events as they come.
   app.get('/api/stream', (req, reply) => {
-    const user = requireUser(ctx, req);
+    const user = requireUser(ctx, req, FROM_ADDRESS);
     reply.hijack();
     const res = reply.raw;
     res.writeHead(200, {
@@ -272,8 +272,7 @@ export function conversationRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   // The page's presence: a beacon with the token in the query and a plain-text JSON body.
   app.post('/api/presence', (req) => {
-    const user = userOf(ctx, req);
-    if (!user) fail(401, 'Session expirée. Reconnectez-vous.');
+    const user = requireUser(ctx, req, FROM_ADDRESS);
     let b: unknown = req.body;
     if (typeof b === 'string') {
       try {

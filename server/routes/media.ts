@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { requireUser } from '../auth.ts';
+import { FROM_ADDRESS, requireUser } from '../auth.ts';
 import { postMessage, requireMember } from '../chats.ts';
 import type { Ctx } from '../context.ts';
 import {
@@ -106,7 +106,7 @@ export function mediaRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.get('/api/files/:id', (req, reply) => {
-    const user = requireUser(ctx, req);
+    const user = requireUser(ctx, req, FROM_ADDRESS);
     const { id } = req.params as { id: string };
     const q = query(req);
     const row = ctx.db.prepare('SELECT id, chat_id, name, type FROM files WHERE id = ?').get(id) as FileRow | undefined;

@@ -1,0 +1,101 @@
+// The server's budgets and time-outs. Each has a default fit for one public server and an
+// environment variable, so that an operator whose users share one carrier address can raise them.
+
+export interface Limits {
+  /** Wrong PINs one client address may make in 15 minutes, across all numbers. */
+  pinFailsPerClient: number;
+  /** Wrong PINs the whole server takes in 15 minutes before every failing client is slowed. */
+  pinFailsGlobal: number;
+  /** Codes sent (SMS or call) to one number in an hour. */
+  codesPerNumber: number;
+  /** Codes one client address may have sent in an hour. */
+  codesPerClient: number;
+  /** Codes the whole server sends in an hour. */
+  codesGlobal: number;
+  /** Days of disuse after which a session token stops working. */
+  tokenIdleDays: number;
+  /** Numbers not matched before that an account may look up per day (address-book matching). */
+  numbersPerDay: number;
+  /** The same budget's burst, for an account's first synchronisation. */
+  numbersBurst: number;
+  /** Messages a person may send per minute, sustained. */
+  sendsPerMinute: number;
+  /** Messages a person may send at once before the per-minute rate applies. */
+  sendsBurst: number;
+  /** Link previews a person may ask for per minute. */
+  previewsPerMinute: number;
+  /** Bytes a stream may have waiting unsent before it is dropped (its client reconnects). */
+  streamBufferBytes: number;
+  /** Open streams per session token; at the cap the oldest closes. */
+  streamsPerToken: number;
+  /** Open connections per client address. */
+  connectionsPerClient: number;
+  /** Time for a request's headers to arrive. */
+  headersTimeoutMs: number;
+  /** Time a connection may stay silent (no byte received or sent) before it is closed. */
+  idleTimeoutMs: number;
+  /** Time for a whole request, body included (a large upload on a slow line). */
+  requestTimeoutMs: number;
+  /** Origins other than the server's own that may call the API (the web-view shells' copies of the page). */
+  corsOrigins: string[];
+}
+
+export const DEFAULT_LIMITS: Limits = {
+  pinFailsPerClient: 30,
+  pinFailsGlobal: 1000,
+  codesPerNumber: 5,
+  codesPerClient: 20,
+  codesGlobal: 1000,
+  tokenIdleDays: 90,
+  numbersPerDay: 2000,
+  numbersBurst: 5000,
+  sendsPerMinute: 120,
+  sendsBurst: 60,
+  previewsPerMinute: 30,
+  streamBufferBytes: 1024 * 1024,
+  streamsPerToken: 5,
+  connectionsPerClient: 100,
+  headersTimeoutMs: 15_000,
+  idleTimeoutMs: 30_000,
+  requestTimeoutMs: 600_000,
+  corsOrigins: ['https://localhost', 'http://localhost', 'capacitor://localhost'],
+};
+
+/** Environment variable of each setting. */
+export const LIMIT_ENV: Record<keyof Limits, string> = {
+  pinFailsPerClient: 'LOTAVI_PIN_FAILS_PER_CLIENT',
+  pinFailsGlobal: 'LOTAVI_PIN_FAILS_GLOBAL',
+  codesPerNumber: 'LOTAVI_CODES_PER_NUMBER',
+  codesPerClient: 'LOTAVI_CODES_PER_CLIENT',
+  codesGlobal: 'LOTAVI_CODES_GLOBAL',
+  tokenIdleDays: 'LOTAVI_TOKEN_IDLE_DAYS',
+  numbersPerDay: 'LOTAVI_NUMBERS_PER_DAY',
+  numbersBurst: 'LOTAVI_NUMBERS_BURST',
+  sendsPerMinute: 'LOTAVI_SENDS_PER_MINUTE',
+  sendsBurst: 'LOTAVI_SENDS_BURST',
+  previewsPerMinute: 'LOTAVI_PREVIEWS_PER_MINUTE',
+  streamBufferBytes: 'LOTAVI_STREAM_BUFFER_BYTES',
+  streamsPerToken: 'LOTAVI_STREAMS_PER_TOKEN',
+  connectionsPerClient: 'LOTAVI_CONNECTIONS_PER_CLIENT',
+  headersTimeoutMs: 'LOTAVI_HEADERS_TIMEOUT_MS',
+  idleTimeoutMs: 'LOTAVI_IDLE_TIMEOUT_MS',
+  requestTimeoutMs: 'LOTAVI_REQUEST_TIMEOUT_MS',
+  corsOrigins: 'LOTAVI_CORS_ORIGINS',
+};
+
+/** The settings given in the environment; an unreadable value is an error, not a silent default. */
+export function limitsFromEnv(env: Record<string, string | undefined>): Partial<Limits> {
+  const out: Partial<Record<keyof Limits, unknown>> = {};
+  for (const [key, name] of Object.entries(LIMIT_ENV) as [keyof Limits, string][]) {
+    const raw = env[name]?.trim();
+    if (raw === undefined || raw === '') continue;
+    if (Array.isArray(DEFAULT_LIMITS[key])) {
+      out[key] = raw.split(',').map((s) => s.trim()).filter(Boolean);
+      continue;
+    }
+    const n = Number(raw);
+    if (!Number.isFinite(n) || n < 0) throw new Error(`${name} : nombre positif attendu, pas « ${raw} ».`);
+    out[key] = n;
+  }
+  return out as Partial<Limits>;
+}
