@@ -12,7 +12,7 @@ import { coreRoutes } from './routes/core.ts';
 import { conversationRoutes } from './routes/conversations.ts';
 import { contactRoutes } from './routes/contacts.ts';
 import { mediaRoutes } from './routes/media.ts';
-import { AJV_OPTIONS, collectRoutes, openApi, validationText } from './schema.ts';
+import { AJV_OPTIONS, collectRoutes, openApi, validationText, type RouteDoc } from './schema.ts';
 import { DEFAULT_LIMITS, type Limits } from './settings.ts';
 
 export interface ServerOptions {
@@ -35,6 +35,8 @@ export interface ServerOptions {
 export interface ServerHandle {
   app: FastifyInstance;
   ctx: Ctx;
+  /** Every route as registered, with its schema. */
+  routes: RouteDoc[];
   url: string;
   port: number;
   close(): Promise<void>;
@@ -157,6 +159,7 @@ export async function createServer(opts: ServerOptions): Promise<ServerHandle> {
   return {
     app,
     ctx,
+    routes,
     port,
     url: `http://127.0.0.1:${port}`,
     async close() {

@@ -78,7 +78,7 @@ export function validationText(errors: AjvError[]): string {
   }
 }
 
-interface RouteDoc {
+export interface RouteDoc {
   method: string;
   url: string;
   schema?: RouteOptions['schema'];

@@ -41,6 +41,8 @@ export interface KitOptions {
 
 export interface Kit {
   readonly ctx: Ctx;
+  /** Every route the server registered, with its schema. */
+  readonly routes: ServerHandle['routes'];
   readonly url: string;
   readonly dir: string;
   /** What the server takes as now; tests move it. */
@@ -125,6 +127,9 @@ export function serverKit(opts: KitOptions = {}): Kit {
   const kit: Kit = {
     get ctx() {
       return live().ctx;
+    },
+    get routes() {
+      return live().routes;
     },
     get url() {
       return live().url;
