@@ -301,19 +301,85 @@ describe('loadChats', () => {
     });
   });
 
-  it('a load overtaken by a newer one resolves once the newer list is in place', async () => {
-    const answers: ((r: Response) => void)[] = [];
-    vi.stubGlobal('fetch', vi.fn(() => new Promise<Response>((r) => answers.push(r))));
-    let firstDone = false;
-    const first = list.loadChats().then(() => (firstDone = true));
-    const second = list.loadChats();
-    await vi.waitFor(() => expect(answers).toHaveLength(2));
-    answers[0]!(new Response(JSON.stringify({ chats: [chat('old')] })));
-    await new Promise((r) => setTimeout(r, 10));
-    expect(firstDone).toBe(false);
-    answers[1]!(new Response(JSON.stringify({ chats: [chat('new')] })));
-    await Promise.all([first, second]);
-    expect(ids(S.chats)).toEqual(['new']);
+  describe('asked for again while a load is on its way', () => {
+    /** The server's list at the moment each request reaches it, answered when the test says. */
+    const server = () => {
+      const state = { chats: [chat('a')] as Chat[] };
+      const asked: { chats: Chat[]; answer: (r?: Response | 'down') => void }[] = [];
+      vi.stubGlobal(
+        'fetch',
+        vi.fn(
+          () =>
+            new Promise<Response>((resolve, reject) => {
+              const chats = structuredClone(state.chats);
+              asked.push({
+                chats,
+                answer: (r) => (r === 'down' ? reject(new TypeError('Failed to fetch')) : resolve(r ?? new Response(JSON.stringify({ chats })))),
+              });
+            }),
+        ),
+      );
+      return { state, asked };
+    };
+
+    it('makes one more request after it for a whole burst, which sees every change', async () => {
+      const { state, asked } = server();
+      const loaded = vi.fn();
+      list.onChatsLoaded(loaded);
+      const first = list.loadChats();
+      state.chats = [chat('b', { updatedAt: 2000 }), chat('a')]; // a new conversation meanwhile
+      let burstDone = false;
+      const burst = Promise.all(Array.from({ length: 8 }, () => list.loadChats())).then(() => (burstDone = true));
+      await new Promise((r) => setTimeout(r, 10));
+      expect(asked).toHaveLength(1);
+
+      asked[0]!.answer();
+      await first;
+      expect(ids(S.chats)).toEqual(['a']);
+      expect(burstDone).toBe(false);
+      await vi.waitFor(() => expect(asked).toHaveLength(2));
+      asked[1]!.answer();
+      await burst;
+      expect(ids(S.chats)).toEqual(['b', 'a']);
+      expect(asked).toHaveLength(2);
+      expect(loaded).toHaveBeenCalledTimes(2);
+    });
+
+    it.each([
+      ['a server error', () => new Response(JSON.stringify({ error: 'Panne' }), { status: 500 }), false],
+      ['no connection, the kept list shown', 'down' as const, true],
+    ])('runs the queued load after one that failed with %s', async (_label, failure, resolves) => {
+      const { asked } = server();
+      store.set('me:chats', [chat('kept')]);
+      const first = list.loadChats();
+      const queued = list.loadChats();
+      asked[0]!.answer(typeof failure === 'function' ? failure() : failure);
+      if (resolves) await first;
+      else await expect(first).rejects.toMatchObject({ status: 500 });
+      await vi.waitFor(() => expect(asked).toHaveLength(2));
+      asked[1]!.answer();
+      await queued;
+      expect(ids(S.chats)).toEqual(['a']);
+      expect(S.offline).toBe(false);
+    });
+
+    it('after a sign-out, drops what was queued and loads the next person’s list at once', async () => {
+      const { asked } = server();
+      const first = list.loadChats();
+      const queued = list.loadChats();
+      runLogout('state');
+      S.me = { id: 'other', name: 'Autre Personne' };
+      S.chats = [];
+      const next = list.loadChats();
+      expect(asked).toHaveLength(2);
+      asked[1]!.answer(new Response(JSON.stringify({ chats: [chat('mine')] })));
+      await next;
+      asked[0]!.answer();
+      await Promise.all([first, queued]);
+      await new Promise((r) => setTimeout(r, 10));
+      expect(asked).toHaveLength(2);
+      expect(ids(S.chats)).toEqual(['mine']);
+    });
   });
 });
 

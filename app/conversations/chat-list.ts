@@ -11,6 +11,7 @@ import { icn, iconize } from '../core/icons.ts';
 import { runAction } from '../core/nav.ts';
 import { S } from '../core/state.ts';
 import { getJson, setItem } from '../core/storage.ts';
+import { Reloads } from './coalesce.ts';
 import { openChat } from './conversation.ts';
 import type { Chat } from '../records.ts';
 
@@ -62,9 +63,11 @@ export function hideLocal(chatId: string): void {
 // ---------------------------------------------------------------------------------------
 // Loading.
 
+/** Moves on at each sign-out: a load asked for before one never applies. */
 let loadSeq = 0;
-/** The newest list load; an older one that is overtaken waits for it. */
-let newest: Promise<void> = Promise.resolve();
+const listLoads = (seq = loadSeq) => new Reloads(() => loadOnce(seq));
+/** One list load on its way at a time, and at most one more asked for meanwhile. */
+let loads = listLoads();
 /** Whose chats `S.chats` holds once a list was loaded or shown from the device; null before. */
 let listOf: string | null = null;
 
@@ -116,13 +119,12 @@ function keepNewer(answer: Chat[], sent: Map<string, Sent>): Chat[] {
 
 /**
  * Loads the list from the server; without a connection, the copy kept on the device (unless
- * the list shown is newer). Resolves once the newest load asked for has applied, so that a
- * caller always goes on with a list at least as new as the one it asked for.
+ * the list shown is newer). Asked for while a load is on its way, it waits for the one load
+ * that follows it (shared by every ask meanwhile): answers apply in the order they were asked
+ * for, and a caller always goes on with a list at least as new as the one it asked for.
  */
 export function loadChats(): Promise<void> {
-  const p = loadOnce(++loadSeq);
-  newest = p;
-  return p;
+  return loads.request();
 }
 
 async function loadOnce(seq: number): Promise<void> {
@@ -132,8 +134,7 @@ async function loadOnce(seq: number): Promise<void> {
   let chats: Chat[];
   try {
     const r = await api<{ chats?: Chat[] }>('GET', '/api/chats');
-    if (who !== S.me?.id) return; // signed out meanwhile
-    if (seq !== loadSeq) return newest; // overtaken: the newer load decides
+    if (who !== S.me?.id || seq !== loadSeq) return; // signed out (and maybe in again) meanwhile
     chats = keepNewer(applyNicknames(Array.isArray(r.chats) ? r.chats : [], nicknames()), sent);
     setOffline(false);
     if (who) writeKept(who, chats);
@@ -141,8 +142,7 @@ async function loadOnce(seq: number): Promise<void> {
     if (!(e instanceof ApiError) || !e.offline) throw e;
     const kept = await KV.get<Chat[]>(key);
     if (!Array.isArray(kept)) throw e;
-    if (who !== S.me?.id) return;
-    if (seq !== loadSeq) return newest;
+    if (who !== S.me?.id || seq !== loadSeq) return;
     setOffline(true);
     // What is shown already came from the server and live events since: keep it unless the
     // device holds something newer (written by another window).
@@ -469,6 +469,8 @@ export function installChatList(): void {
   onStart('loadChats', loadChats);
   onLogout('state', () => {
     loadSeq++;
+    loads.drop();
+    loads = listLoads();
     listOf = null;
     if (keepTimer) clearTimeout(keepTimer);
     keepTimer = null;

@@ -86,8 +86,17 @@ function replaceLast(tmpId: string, m: Message): boolean {
 }
 
 /**
+ * Sends that failed, by chat, text and reply, to the key they went out with. Sent again (the
+ * text given back to the composer, the same sticker), they carry the same key: a send whose
+ * answer was lost but that did arrive is then answered by the stored message, never stored twice.
+ */
+const failedSends = new Map<string, string>();
+const sendKey = (chatId: string, text: string, replyTo: string | undefined) => JSON.stringify([chatId, text, replyTo ?? '']);
+
+/**
  * Sends the field's text (or `forced`, for stickers) with a temporary bubble at once; the
- * server's copy replaces it, a failure removes it and gives the text and reply back.
+ * server's copy replaces it, a failure removes it and gives the text and reply back. The
+ * temporary id is the send's idempotency key.
  */
 export async function send(forced?: string): Promise<void> {
   if (S.editing && forced === undefined) return doEdit();
@@ -104,6 +113,12 @@ export async function send(forced?: string): Promise<void> {
   clearReply();
   const mentions = chat.isGroup ? mentionIds(text, chat.members, S.me.id) : [];
   const tmp = tempMessage(text, { from: S.me.id, reply, mentions });
+  const retry = sendKey(chat.id, text, reply?.id);
+  const again = failedSends.get(retry);
+  if (again) {
+    tmp.id = again;
+    failedSends.delete(retry);
+  }
   appendMessage(tmp);
   chat.last = tmp;
   chat.updatedAt = tmp.at;
@@ -114,10 +129,11 @@ export async function send(forced?: string): Promise<void> {
   byActivity(S.chats);
   renderList();
   try {
-    const r = await api<{ message?: Message }>('POST', '/api/messages', { chatId: chat.id, text, replyTo: reply?.id, mentions });
+    const r = await api<{ message?: Message }>('POST', '/api/messages', { chatId: chat.id, text, replyTo: reply?.id, mentions, clientId: tmp.id });
     swapPending(tmp.id, r.message);
     if (r.message) keepMessage(chat.id, r.message);
   } catch (e) {
+    failedSends.set(retry, tmp.id);
     dropPending(tmp.id);
     toast(e instanceof Error ? e.message : String(e));
     // Text and reply go back only into the composer of the chat they were written in.
@@ -372,5 +388,6 @@ export function installComposer(): void {
   onLogout('state', () => {
     resetForChat();
     setField('');
+    failedSends.clear();
   });
 }

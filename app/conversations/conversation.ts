@@ -12,6 +12,7 @@ import { setChatMode } from '../core/nav.ts';
 import { reducedMotion, S } from '../core/state.ts';
 import { toast } from '../core/ui.ts';
 import { chatById, renderList } from './chat-list.ts';
+import { Reloads } from './coalesce.ts';
 import type { Chat, ChatOrigin, Message, User } from '../records.ts';
 import { isSticker } from './message-rules.ts';
 import { richTextOf } from './rich-text.ts';
@@ -78,6 +79,21 @@ export function openChatRecord(): Chat | null {
 // Message loads: only the newest one applies, and only to the chat it was made for.
 let loadSeq = 0;
 let openSeq = 0;
+/** The open chat's loads, its first one included: one on its way at a time, at most one more asked for. */
+let reloads: { chatId: string; loads: Reloads } | null = null;
+
+function reloadsOf(chatId: string): Reloads {
+  if (reloads?.chatId !== chatId) {
+    reloads?.loads.drop();
+    reloads = { chatId, loads: new Reloads(() => reload(chatId)) };
+  }
+  return reloads.loads;
+}
+
+function dropReloads(): void {
+  reloads?.loads.drop();
+  reloads = null;
+}
 
 /** Opens a conversation. A chat that is not in the list is ignored. */
 export async function openChat(id: string): Promise<void> {
@@ -109,7 +125,9 @@ export async function openChat(id: string): Promise<void> {
   syncHead();
 
   const seq = ++loadSeq;
-  const r = await fetchMessages(fresh.id);
+  // Reloads asked for while the first load is on its way follow it.
+  dropReloads();
+  const r = await reloadsOf(fresh.id).hold(fetchMessages(fresh.id));
   if (seq !== loadSeq || S.current?.id !== fresh.id) return;
   // The area was emptied at opening: whatever is there now came live (or was sent) during the load.
   const loaded: Message[] = Array.isArray(r.messages) ? r.messages : [];
@@ -126,6 +144,7 @@ export async function openChat(id: string): Promise<void> {
 function leaveChat(redraw = true): void {
   const chat = S.current;
   loadSeq++;
+  dropReloads();
   if (chat) for (const fn of onCloseChat) fn(chat);
   closeMsgSearch();
   setChatMode(false);
@@ -551,11 +570,18 @@ export function jumpTo(id: string): void {
   setTimeout(() => b.classList.remove('flash'), JUMP_OUTLINE_MS);
 }
 
-/** Reloads the open chat's messages; offline, what is shown stays. */
-export async function refreshCurrent(): Promise<void> {
+/**
+ * Reloads the open chat's messages; offline, what is shown stays. Asked for while a load of
+ * that chat is on its way, it waits for the one load that follows (shared by every ask meanwhile).
+ */
+export function refreshCurrent(): Promise<void> {
+  return S.current ? reloadsOf(S.current.id).request() : Promise.resolve();
+}
+
+async function reload(chatId: string): Promise<void> {
   const chat = S.current;
   // A chat gone from the list (left, removed) is not the user's to read any more.
-  if (!chat || !chatById(chat.id)) return;
+  if (chat?.id !== chatId || !chatById(chatId)) return;
   const seq = ++loadSeq;
   let r: Awaited<ReturnType<typeof fetchMessages>>;
   try {
