@@ -1,6 +1,7 @@
 import { createServer as httpServer, type Server, type ServerResponse } from 'node:http';
+import { isIP } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isPublicAddress, linkPreview, parsePreview, previewSettings } from './link-preview.ts';
+import { isPublicAddress, linkPreview, parsePreview, previewSettings, type PreviewSettings } from './link-preview.ts';
 import { serverKit } from './test-kit.ts';
 
 describe('isPublicAddress', () => {
@@ -20,8 +21,27 @@ describe('isPublicAddress', () => {
     ['::ffff:127.0.0.1', false],
     ['::ffff:7f00:1', false],
     ['::ffff:10.0.0.1', false],
+    ['::ffff:8.8.8.8', false],
+    ['192.0.0.8', false],
+    ['198.18.0.1', false],
+    // NAT64, IPv4-compatible, 6to4 and Teredo forms lead to IPv4: refused whatever they carry.
+    ['64:ff9b::7f00:1', false],
+    ['64:ff9b::10.0.0.1', false],
+    ['64:ff9b::8.8.8.8', false],
+    ['64:ff9b:1::a00:1', false],
+    ['::127.0.0.1', false],
+    ['::a00:1', false],
+    ['::8.8.8.8', false],
+    ['2002:7f00:1::1', false],
+    ['2002:808:808::1', false],
+    ['2001:0:4136:e378:8000:63bf:80ff:fffe', false],
+    ['fec0::1', false],
+    ['feff:ffff::1', false],
     ['not an ip', false],
     ['172.32.0.1', true],
+    ['198.20.0.1', true],
+    ['2001:db9::1', true],
+    ['2a00:1450:4007:80e::200e', true],
     ['8.8.8.8', true],
     ['41.202.219.1', true],
     ['2001:4860:4860::8888', true],
@@ -143,6 +163,31 @@ describe('fetching a page', () => {
     expect(Date.now() - t0).toBeLessThan(1500);
   });
 
+  describe('addresses that lead to IPv4 or to internal networks', () => {
+    let realResolve: PreviewSettings['resolve'] | undefined;
+    const nameAnswers = (...addresses: string[]) => {
+      realResolve ??= previewSettings(srv.ctx).resolve;
+      const resolve = async () => addresses.map((address) => ({ address, family: isIP(address) }));
+      previewSettings(srv.ctx, { allowHosts: ['127.0.0.1'], addressAllowed: isPublicAddress, resolve });
+    };
+    const named = () => `http://journal.example:${new URL(base).port}/og`;
+    afterAll(() => void previewSettings(srv.ctx, { resolve: realResolve }));
+
+    it('fetches a name whose every address is allowed', async () => {
+      nameAnswers('127.0.0.1');
+      expect((await linkPreview(srv.ctx, named()))?.title).toBe('Brazzaville en fête');
+    });
+
+    it.each(['64:ff9b::7f00:1', '64:ff9b:1::7f00:1', '::7f00:1', '::ffff:7f00:1', '2002:7f00:1::1', '2001:0:4136:e378:8000:63bf:80ff:fffe', 'fec0::1'])(
+      'refuses %s written in the address or among the answers for a name',
+      async (ip) => {
+        nameAnswers('127.0.0.1', ip);
+        expect(await linkPreview(srv.ctx, `http://[${ip}]:${new URL(base).port}/og`)).toBeNull();
+        expect(await linkPreview(srv.ctx, named())).toBeNull();
+      },
+    );
+  });
+
   it.each([['/image'], ['ftp://127.0.0.1/x'], ['file:///etc/passwd'], ['pas une adresse'], ['http://user:pw@127.0.0.1/']])(
     'answers no preview for %s',
     async (u) => {
@@ -150,4 +195,18 @@ describe('fetching a page', () => {
       expect(await linkPreview(srv.ctx, u.startsWith('/') ? base + u : u)).toBeNull();
     },
   );
+});
+
+describe('the preview budget', () => {
+  const srv = serverKit({ server: { limits: { previewsPerMinute: 2 } } });
+
+  it('lets a person ask for so many previews a minute, then refuses in French (the client shows no card)', async () => {
+    const [me, other] = [srv.person('Moi'), srv.person('Autre')];
+    const ask = (who: typeof me) => srv.get(who, `/api/link-preview?url=${encodeURIComponent('http://127.0.0.1:9/')}`);
+    for (let i = 0; i < 2; i++) expect(await ask(me)).toEqual({ status: 200, data: { preview: null } });
+    expect(await ask(me)).toEqual({ status: 429, data: { error: "Trop d'aperçus de liens demandés en peu de temps. Réessayez dans une minute." } });
+    expect((await ask(other)).status).toBe(200);
+    srv.clock += 60_000;
+    expect((await ask(me)).status).toBe(200);
+  });
 });

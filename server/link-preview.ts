@@ -1,10 +1,13 @@
-import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
+import type { LookupAddress } from 'node:dns';
+import { lookup as dnsLookup } from 'node:dns/promises';
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import { BlockList, isIP } from 'node:net';
 import type { Readable } from 'node:stream';
 import zlib from 'node:zlib';
 import type { Ctx } from './context.ts';
+import { fail } from './http.ts';
+import { RateLimit } from './rate-limit.ts';
 
 export interface Preview {
   title: string;
@@ -18,6 +21,8 @@ export interface PreviewSettings {
   allowHosts: string[];
   /** Decides whether an address may be fetched; the default refuses every non-public range. */
   addressAllowed: (ip: string, host: string) => boolean;
+  /** Every address of a host name (tests answer their own). */
+  resolve: (host: string, family: 0 | 4 | 6) => Promise<LookupAddress[]>;
   timeoutMs: number;
   maxBytes: number;
   maxRedirects: number;
@@ -30,6 +35,7 @@ export function previewSettings(ctx: Ctx, patch: Partial<PreviewSettings> = {}):
   const s: PreviewSettings = {
     allowHosts: [],
     addressAllowed: (ip) => isPublicAddress(ip),
+    resolve: (host, family) => dnsLookup(host, { all: true, family }),
     timeoutMs: 4_000,
     maxBytes: 512 * 1024,
     maxRedirects: 3,
@@ -40,9 +46,9 @@ export function previewSettings(ctx: Ctx, patch: Partial<PreviewSettings> = {}):
   return s;
 }
 
-// Loopback, private, link-local, shared, multicast and unspecified ranges: never fetched, so a
-// preview cannot reach the server's own machine or network.
-const BLOCKED = new BlockList();
+// Loopback, private, link-local, shared, special-purpose, multicast and unspecified ranges:
+// never fetched, so a preview cannot reach the server's own machine or network.
+const BLOCKED_V4 = new BlockList();
 for (const [net, bits] of [
   ['0.0.0.0', 8],
   ['10.0.0.0', 8],
@@ -50,38 +56,37 @@ for (const [net, bits] of [
   ['127.0.0.0', 8],
   ['169.254.0.0', 16],
   ['172.16.0.0', 12],
+  ['192.0.0.0', 24],
   ['192.168.0.0', 16],
+  ['198.18.0.0', 15],
   ['224.0.0.0', 4],
   ['240.0.0.0', 4],
 ] as const)
-  BLOCKED.addSubnet(net, bits, 'ipv4');
+  BLOCKED_V4.addSubnet(net, bits, 'ipv4');
+// The IPv6 forms that lead to an IPv4 address (compatible ::/96, which also holds :: and ::1;
+// mapped; NAT64; 6to4; Teredo) are refused whole, whatever address they carry: an IPv4 host is
+// fetched by its IPv4 address, which the ranges above judge. Then unique-local, link-local,
+// the old site-local and multicast. A list of its own: a list holding both families would
+// judge every IPv4 address by its mapped form.
+const BLOCKED_V6 = new BlockList();
 for (const [net, bits] of [
-  ['::', 128],
-  ['::1', 128],
+  ['::', 96],
+  ['::ffff:0:0', 96],
+  ['64:ff9b::', 96],
+  ['64:ff9b:1::', 48],
+  ['2001::', 32],
+  ['2002::', 16],
   ['fc00::', 7],
   ['fe80::', 10],
+  ['fec0::', 10],
   ['ff00::', 8],
 ] as const)
-  BLOCKED.addSubnet(net, bits, 'ipv6');
+  BLOCKED_V6.addSubnet(net, bits, 'ipv6');
 
 export function isPublicAddress(ip: string): boolean {
   const family = isIP(ip);
   if (!family) return false;
-  if (family === 6) {
-    // An IPv4 address written as IPv6 (::ffff:a.b.c.d or ::ffff:XXXX:XXXX) is judged as IPv4.
-    const mapped = /^::ffff:(?:0:)?(\d+\.\d+\.\d+\.\d+)$/i.exec(ip)?.[1] ?? hexMapped(ip);
-    if (mapped) return !BLOCKED.check(mapped, 'ipv4');
-    return !BLOCKED.check(ip, 'ipv6');
-  }
-  return !BLOCKED.check(ip, 'ipv4');
-}
-
-function hexMapped(ip: string): string | undefined {
-  const m = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/i.exec(ip);
-  if (!m) return undefined;
-  const hi = parseInt(m[1]!, 16);
-  const lo = parseInt(m[2]!, 16);
-  return `${hi >> 8}.${hi & 255}.${lo >> 8}.${lo & 255}`;
+  return family === 6 ? !BLOCKED_V6.check(ip, 'ipv6') : !BLOCKED_V4.check(ip, 'ipv4');
 }
 
 class Refused extends Error {}
@@ -97,13 +102,15 @@ type LookupCb = (err: NodeJS.ErrnoException | null, address: string | LookupAddr
 function vettedLookup(s: PreviewSettings) {
   return (hostname: string, options: { family?: number | string; all?: boolean }, cb: LookupCb) => {
     const family = options.family === 'IPv6' || options.family === 6 ? 6 : options.family === 'IPv4' || options.family === 4 ? 4 : 0;
-    dnsLookup(hostname, { all: true, family }, (err, addrs) => {
-      if (err) return cb(err, '');
-      if (!addrs.length || addrs.some((a) => !allowed(s, a.address, hostname)))
-        return cb(Object.assign(new Refused('address refused'), { code: 'EREFUSED' }), '');
-      if (options.all) cb(null, addrs);
-      else cb(null, addrs[0]!.address, addrs[0]!.family);
-    });
+    s.resolve(hostname, family).then(
+      (addrs) => {
+        if (!addrs.length || addrs.some((a) => !allowed(s, a.address, hostname)))
+          return cb(Object.assign(new Refused('address refused'), { code: 'EREFUSED' }), '');
+        if (options.all) cb(null, addrs);
+        else cb(null, addrs[0]!.address, addrs[0]!.family);
+      },
+      (err: NodeJS.ErrnoException) => cb(err, ''),
+    );
   };
 }
 
@@ -127,6 +134,9 @@ function fetchOnce(s: PreviewSettings, url: URL, signal: AbortSignal): Promise<I
       {
         method: 'GET',
         signal,
+        // A connection of its own, closed after the fetch: previews go to ever-different sites,
+        // and each fetch checks its addresses anew.
+        agent: false,
         lookup: vettedLookup(s) as never,
         headers: {
           'User-Agent': 'Mozilla/5.0 (compatible; LotaviApercu/1.0)',
@@ -259,6 +269,16 @@ export function parsePreview(html: string, url: string): Preview | null {
     site: clean(meta['og:site_name'], 100) || host,
     url,
   };
+}
+
+const TOO_MANY_PREVIEWS = "Trop d'aperçus de liens demandés en peu de temps. Réessayez dans une minute.";
+const previewBudgets = new WeakMap<Ctx, RateLimit>();
+
+/** Each preview costs the server an outside fetch: a person may ask for so many a minute. */
+export function spendPreview(ctx: Ctx, userId: string): void {
+  let budget = previewBudgets.get(ctx);
+  if (!budget) previewBudgets.set(ctx, (budget = new RateLimit(ctx.limits.previewsPerMinute, ctx.now)));
+  if (!budget.take(userId)) fail(429, TOO_MANY_PREVIEWS);
 }
 
 /**

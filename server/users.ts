@@ -61,6 +61,35 @@ export function peersOf(ctx: Ctx, userId: string): string[] {
   return rows.map((r) => r.user_id);
 }
 
+/** The same record without presence: how someone who shares no chat with that person sees them. */
+export function withoutPresence(u: User): User {
+  const out = { ...u };
+  delete out.online;
+  delete out.lastSeen;
+  return out;
+}
+
+/** Which of `ids` share at least one chat with the user. */
+export function sharingChat(ctx: Ctx, userId: string, ids: string[]): Set<string> {
+  if (!ids.length) return new Set();
+  const rows = q(
+    ctx,
+    `SELECT DISTINCT o.user_id FROM chat_members m JOIN chat_members o ON o.chat_id = m.chat_id
+     WHERE m.user_id = ? AND o.user_id IN (SELECT value FROM json_each(?))`,
+  ).all(userId, JSON.stringify(ids)) as { user_id: string }[];
+  return new Set(rows.map((r) => r.user_id));
+}
+
+/**
+ * People as the directory answers them (lookups, address-book matches, joined contacts): with
+ * their number, which the viewer typed or holds, and with presence only when they already share
+ * a chat with the viewer, so that the directory never tells a stranger when someone is around.
+ */
+export function directoryRecords(ctx: Ctx, viewerId: string, rows: UserRow[]): User[] {
+  const peers = sharingChat(ctx, viewerId, rows.map((r) => r.id));
+  return rows.map((r) => (peers.has(r.id) ? userRecord(ctx, r, true) : withoutPresence(userRecord(ctx, r, true))));
+}
+
 /**
  * Records a page's state ("active" or "away") for one stream, or for every stream of the user
  * when the connection id is unknown (a beacon sent before `hello`). Tells the people who share a

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { LOOKUPS_PER_MINUTE } from '../rate-limit.ts';
 import { serverKit, settle, type Person } from '../test-kit.ts';
-import { announceJoined, NUMBERS_PER_MINUTE } from './contacts.ts';
+import { announceJoined } from './contacts.ts';
 
 const srv = serverKit();
 const { person, get, post, listen } = srv;
@@ -24,6 +24,14 @@ describe('number lookup', () => {
     expect(!!r.data.self).toBe(!!self);
     if (found) expect(r.data.user).toMatchObject({ id: known.id, name: 'Contact Inscrit', phone: known.phone });
     else expect(r.data.user).toBeUndefined();
+  });
+
+  it.each([
+    { body: {}, error: 'Champ manquant : numéro.' },
+    { body: { phone: '0'.repeat(41) }, error: 'Champ trop long : numéro (40 caractères au plus).' },
+    { body: { phone: ['061234567', '062345678'] }, error: 'Champ invalide : numéro.' },
+  ])('refuses $body in French', async ({ body, error }) => {
+    expect(await post(person('Moi'), '/api/lookup', body)).toEqual({ status: 400, data: { error } });
   });
 
   it('allows a budget of lookups per person and per minute, then refuses in French', async () => {
@@ -63,7 +71,7 @@ describe('contact matching', () => {
 
   it.each([
     { what: 'more than 400 numbers in a batch', phones: Array.from({ length: 401 }, (_, i) => `06${String(i).padStart(7, '0')}`), status: 400 },
-    { what: 'a list that is not one', phones: '061111111', status: 400 },
+    { what: 'a list that is not one', phones: { n: '061111111' }, status: 400 },
     { what: 'numbers that are objects', phones: [{ n: 1 }], status: 400 },
   ])('refuses $what', async ({ phones, status }) => {
     const r = await post(person('Moi'), '/api/contacts/match', { phones });
@@ -71,18 +79,62 @@ describe('contact matching', () => {
     expect(typeof r.data.error).toBe('string');
   });
 
-  it('stops a person comparing more numbers per minute than the budget', async () => {
-    const me = person('Moi');
-    const batch = (k: number) => Array.from({ length: 400 }, (_, i) => `05${String(k * 400 + i).padStart(7, '0')}`);
-    const batches = NUMBERS_PER_MINUTE / 400;
-    for (let k = 0; k < batches; k++) expect((await post(me, '/api/contacts/match', { phones: batch(k) })).status).toBe(200);
-    const refused = await post(me, '/api/contacts/match', { phones: batch(batches) });
-    expect(refused.status).toBe(429);
-    expect(refused.data.error).toMatch(/Réessayez dans une minute/);
-    // Group answers tell who is registered too: they draw on the same budget.
-    expect((await post(me, '/api/chats/group', { title: 'G', phones: ['061111111'] })).status).toBe(429);
+});
+
+describe('the directory cannot be harvested', () => {
+  it('spends the budget only on numbers not asked about before: a first sync passes, a resent book is free', async () => {
+    const [me, other, known] = [person('Moi'), person('Autre'), person('Contact Inscrit')];
+    // An address book of 5 200 numbers, the registered contact among them, sent as the client does.
+    const book = [known.phone, ...Array.from({ length: 5199 }, (_, i) => `+24205${String(i).padStart(7, '0')}`)];
+    const batch = (k: number, size = 400) => book.slice(k * 400, k * 400 + size);
+    const match = (who: Person, phones: string[]) => post(who, '/api/contacts/match', { phones });
+    for (let k = 0; k < 12; k++) expect((await match(me, batch(k))).status).toBe(200);
+    // 4 800 spent of the 5 000: the thirteenth batch waits for the daily refill (2 000 a day).
+    expect((await match(me, batch(12))).data).toEqual({ error: 'Trop de numéros comparés en peu de temps. Réessayez dans 3 heures.' });
+    // The client ends the run there and starts again later, from the first batch: nothing to pay.
+    for (let k = 0; k < 12; k++) expect((await match(me, batch(k))).status).toBe(200);
+    expect((await match(me, batch(0))).data.matches).toEqual([{ phone: known.phone, user: expect.objectContaining({ id: known.id }) }]);
+    expect((await match(other, batch(12))).status).toBe(200);
+    expect((await match(me, batch(12, 200))).status).toBe(200);
+
+    // Spent: every answer that tells whether a new number is registered is refused...
+    const tooMany = { status: 429, data: { error: 'Trop de numéros comparés en peu de temps. Réessayez dans une minute.' } };
+    expect(await post(me, '/api/lookup', { phone: '069999999' })).toEqual(tooMany);
+    expect(await post(me, '/api/chats/group', { title: 'G', phones: ['069999998'] })).toEqual(tooMany);
+    expect(await post(me, '/api/chats/direct', { phone: '+242069999997' })).toEqual(tooMany);
+    // ...while numbers asked about before, and numbers that cannot be an account's, still answer.
+    expect((await post(me, '/api/lookup', { phone: national(known) })).data.found).toBe(true);
+    expect((await post(me, '/api/chats/group', { title: 'G', phones: [national(known), book[7]!] })).status).toBe(200);
+    expect((await post(me, '/api/chats/direct', { phone: known.phone })).status).toBe(200);
+    expect((await post(me, '/api/contacts/match', { phones: ['+33612345678', '0612'] })).data).toEqual({ matches: [] });
     srv.clock += 60_000;
-    expect((await post(me, '/api/contacts/match', { phones: batch(0) })).status).toBe(200);
+    expect((await post(me, '/api/lookup', { phone: '069999999' })).data).toEqual({ found: false });
+  });
+
+  const seenBy: Record<string, (viewer: Person, p: Person) => Promise<Record<string, unknown>>> = {
+    lookup: async (v, p) => (await post(v, '/api/lookup', { phone: national(p) })).data.user,
+    matching: async (v, p) => (await post(v, '/api/contacts/match', { phones: [p.phone] })).data.matches[0].user,
+    'the joined list': async (v, p) => {
+      await post(v, '/api/contacts/match', { phones: [p.phone], sync: true, first: true });
+      announceJoined(srv.ctx, p.id);
+      return (await get(v, '/api/joined')).data.users[0];
+    },
+    'the contact_joined event': async (v, p) => {
+      await post(v, '/api/contacts/match', { phones: [p.phone], sync: true, first: true });
+      const s = await listen(v);
+      announceJoined(srv.ctx, p.id);
+      return (await s.next('contact_joined')).data.user;
+    },
+  };
+  it.each(Object.keys(seenBy))('%s tells presence only to people who already share a chat', async (how) => {
+    const [p, stranger, peer] = [person('Contact Inscrit'), person('Inconnu'), person('Ami')];
+    await post(peer, '/api/chats/direct', { userId: p.id });
+    await listen(p);
+    const toStranger = await seenBy[how]!(stranger, p);
+    expect(toStranger).toMatchObject({ id: p.id, name: 'Contact Inscrit', phone: p.phone });
+    expect(toStranger).not.toHaveProperty('online');
+    expect(toStranger).not.toHaveProperty('lastSeen');
+    expect(await seenBy[how]!(peer, p)).toMatchObject({ id: p.id, phone: p.phone, online: true, lastSeen: srv.clock });
   });
 });
 

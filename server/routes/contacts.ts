@@ -15,23 +15,30 @@ import {
   systemNotice,
 } from '../chats.ts';
 import type { Ctx } from '../context.ts';
+import { stmt } from '../db.ts';
 import { removeStored } from '../files.ts';
-import { bodyOf, bool, fail, list, text } from '../http.ts';
+import { fail } from '../http.ts';
 import { normPhone } from '../phone.ts';
-import { lookupBudget, RateLimit, TOO_MANY_LOOKUPS } from '../rate-limit.ts';
-import { userById, userRecord } from '../users.ts';
+import { lookupBudget, spendNumbers, TOO_MANY_LOOKUPS } from '../rate-limit.ts';
+import { arr, bool, obj, str } from '../schema.ts';
+import { directoryRecords, sharingChat, userById, userRecord, withoutPresence } from '../users.ts';
 
-/** Budgets that keep the directory of numbers from being harvested. */
-export const NUMBERS_PER_MINUTE = 10_000;
 export const MATCH_BATCH = 400;
 export const MAX_GROUP_TITLE = 50;
 const MAX_GROUP_PHONES = 1000;
 
-const TOO_MANY_NUMBERS = 'Trop de numéros comparés en peu de temps. Réessayez dans une minute.';
 const NOT_GROUP = "Cette discussion n'est pas un groupe.";
 
-function userByPhone(ctx: Ctx, phone: string): UserRow | undefined {
-  return ctx.db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined;
+// Input shapes, checked by the framework before a handler runs.
+const ID = str(100, { minLength: 1 });
+const phones = (max: number) => arr(str(40), max);
+const groupTitleField = str(1000, { title: 'nom du groupe' });
+const NO_INPUT = { querystring: obj({}) };
+
+/** The registered accounts among normalised numbers, by number. */
+function usersByPhone(ctx: Ctx, numbers: string[]): Map<string, UserRow> {
+  const rows = stmt(ctx.db, 'SELECT * FROM users WHERE phone IN (SELECT value FROM json_each(?))').all(JSON.stringify(numbers)) as UserRow[];
+  return new Map(rows.map((u) => [u.phone, u]));
 }
 
 /**
@@ -51,8 +58,11 @@ export function announceJoined(ctx: Ctx, userId: string): void {
   ctx.db.transaction(() => {
     for (const o of owners) add.run(o, u.id, ctx.now());
   })();
-  // They have the number already: it is theirs to see.
-  ctx.hub.publish(owners, 'contact_joined', { user: userRecord(ctx, u, true) });
+  // They have the number already: it is theirs to see. Presence only for those who share a chat.
+  const peers = sharingChat(ctx, u.id, owners);
+  const user = userRecord(ctx, u, true);
+  ctx.hub.publish(owners.filter((o) => peers.has(o)), 'contact_joined', { user });
+  ctx.hub.publish(owners.filter((o) => !peers.has(o)), 'contact_joined', { user: withoutPresence(user) });
 }
 
 /** Group administrator: the recorded one while still a member, else the longest-standing member. */
@@ -73,33 +83,27 @@ function groupTitle(raw: string): string {
   return title;
 }
 
-function phoneEntries(raw: unknown[]): string[] {
-  return raw.map((p) => {
-    if (typeof p !== 'string' && typeof p !== 'number') fail(400, 'Champ invalide : phones.');
-    return String(p).trim();
-  });
-}
-
 const names = (rows: UserRow[]) => rows.map((u) => u.name).join(', ');
 
 export function contactRoutes(app: FastifyInstance, ctx: Ctx): void {
   const lookups = lookupBudget(ctx);
-  const numbers = new RateLimit(NUMBERS_PER_MINUTE, ctx.now);
 
   /**
    * Numbers typed for a group, as accounts: registered ones (the caller and duplicates left
    * out) and the rest as typed. They tell who is registered, so they spend the same budget
    * as contact matching.
    */
-  function resolvePhones(me: UserRow, raw: unknown[]): { users: UserRow[]; missing: string[] } {
-    const typed = phoneEntries(raw).filter(Boolean);
-    if (!numbers.take(me.id, typed.length)) fail(429, TOO_MANY_NUMBERS);
+  function resolvePhones(me: UserRow, raw: string[] = []): { users: UserRow[]; missing: string[] } {
+    const typed = raw.map((t) => t.trim()).filter(Boolean);
+    const normal = typed.map((t) => normPhone(t));
+    const asked = normal.filter((p): p is string => !!p);
+    spendNumbers(ctx, me, asked);
+    const found = usersByPhone(ctx, asked);
     const users: UserRow[] = [];
     const missing: string[] = [];
     const seen = new Set<string>();
-    for (const t of typed) {
-      const phone = normPhone(t);
-      const u = phone ? userByPhone(ctx, phone) : undefined;
+    for (const [i, t] of typed.entries()) {
+      const u = found.get(normal[i] ?? '');
       if (!u) {
         if (!missing.includes(t)) missing.push(t);
       } else if (u.id !== me.id && !seen.has(u.id)) {
@@ -110,47 +114,47 @@ export function contactRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { users, missing };
   }
 
-  app.post('/api/lookup', (req) => {
+  const lookupSchema = { body: obj({ phone: str(40, { title: 'numéro', minLength: 1 }) }, ['phone']) };
+  app.post<{ Body: { phone: string } }>('/api/lookup', { schema: lookupSchema }, (req) => {
     const me = requireUser(ctx, req);
-    const raw = text(bodyOf(req), 'phone', { required: true, max: 40, label: 'numéro' });
     if (!lookups.take(me.id)) fail(429, TOO_MANY_LOOKUPS);
-    const phone = normPhone(raw);
+    const phone = normPhone(req.body.phone);
     if (!phone) return { found: false };
     if (phone === me.phone) return { found: false, self: true };
-    const u = userByPhone(ctx, phone);
+    spendNumbers(ctx, me, [phone]);
+    const u = usersByPhone(ctx, [phone]).get(phone);
     // The caller typed this number: showing it back reveals nothing.
-    return u ? { found: true, user: userRecord(ctx, u, true) } : { found: false };
+    return u ? { found: true, user: directoryRecords(ctx, me.id, [u])[0] } : { found: false };
   });
 
-  app.post('/api/contacts/match', (req) => {
+  const matchSchema = { body: obj({ phones: phones(MATCH_BATCH), sync: bool(), first: bool() }) };
+  app.post<{ Body: { phones?: string[]; sync?: boolean; first?: boolean } }>('/api/contacts/match', { schema: matchSchema }, (req) => {
     const me = requireUser(ctx, req);
-    const b = bodyOf(req);
-    const sent = phoneEntries(list(b, 'phones', MATCH_BATCH));
-    const sync = bool(b, 'sync');
+    const { phones: sent = [], sync, first } = req.body;
     const byPhone = new Map<string, string>();
     for (const s of sent) {
       const p = normPhone(s);
       if (p && !byPhone.has(p)) byPhone.set(p, s);
     }
-    if (!numbers.take(me.id, byPhone.size)) fail(429, TOO_MANY_NUMBERS);
-    const matches: { phone: string; user: ReturnType<typeof userRecord> }[] = [];
-    for (const [phone, asSent] of byPhone) {
-      const u = userByPhone(ctx, phone);
-      if (u && u.id !== me.id) matches.push({ phone: asSent, user: userRecord(ctx, u, true) });
-    }
+    const asked = [...byPhone.keys()];
+    spendNumbers(ctx, me, asked);
+    const accounts = usersByPhone(ctx, asked);
+    const found = asked.map((p) => accounts.get(p)).filter((u): u is UserRow => !!u && u.id !== me.id);
+    const records = directoryRecords(ctx, me.id, found);
+    const matches = found.map((u, i) => ({ phone: byPhone.get(u.phone)!, user: records[i]! }));
     if (sync) {
       const now = ctx.now();
       const add = ctx.db.prepare('INSERT OR IGNORE INTO contacts (user_id, phone, created_at) VALUES (?, ?, ?)');
       ctx.db.transaction(() => {
         // A run starts afresh: numbers gone from the address book are forgotten.
-        if (bool(b, 'first')) ctx.db.prepare('DELETE FROM contacts WHERE user_id = ?').run(me.id);
-        for (const phone of byPhone.keys()) if (phone !== me.phone) add.run(me.id, phone, now);
+        if (first) ctx.db.prepare('DELETE FROM contacts WHERE user_id = ?').run(me.id);
+        for (const phone of asked) if (phone !== me.phone) add.run(me.id, phone, now);
       })();
     }
     return { matches };
   });
 
-  app.get('/api/joined', (req) => {
+  app.get('/api/joined', { schema: NO_INPUT }, (req) => {
     const me = requireUser(ctx, req);
     const rows = ctx.db
       .prepare(
@@ -158,21 +162,20 @@ export function contactRoutes(app: FastifyInstance, ctx: Ctx): void {
          WHERE j.user_id = ? ORDER BY j.created_at DESC, j.rowid DESC LIMIT 100`,
       )
       .all(me.id) as UserRow[];
-    return { users: rows.map((u) => userRecord(ctx, u, true)) };
+    return { users: directoryRecords(ctx, me.id, rows) };
   });
 
-  app.post('/api/joined/dismiss', (req) => {
+  app.post<{ Body: { id: string } }>('/api/joined/dismiss', { schema: { body: obj({ id: ID }, ['id']) } }, (req) => {
     const me = requireUser(ctx, req);
-    const id = text(bodyOf(req), 'id', { required: true, max: 100 });
-    ctx.db.prepare('DELETE FROM joined_contacts WHERE user_id = ? AND joined_id = ?').run(me.id, id);
+    ctx.db.prepare('DELETE FROM joined_contacts WHERE user_id = ? AND joined_id = ?').run(me.id, req.body.id);
     return { ok: true };
   });
 
-  app.post('/api/chats/group', (req) => {
+  const groupSchema = { body: obj({ title: groupTitleField, phones: phones(MAX_GROUP_PHONES) }) };
+  app.post<{ Body: { title?: string; phones?: string[] } }>('/api/chats/group', { schema: groupSchema }, (req) => {
     const me = requireUser(ctx, req);
-    const b = bodyOf(req);
-    const title = groupTitle(text(b, 'title', { max: 1000, label: 'nom du groupe' }));
-    const { users, missing } = resolvePhones(me, list(b, 'phones', MAX_GROUP_PHONES));
+    const title = groupTitle(req.body.title ?? '');
+    const { users, missing } = resolvePhones(me, req.body.phones);
     const id = randomUUID();
     const now = ctx.now();
     ctx.db.transaction(() => {
@@ -188,12 +191,12 @@ export function contactRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { chat: chatRecord(ctx, id, me.id), missing };
   });
 
-  app.post('/api/chats/group/update', (req) => {
+  const updateSchema = { body: obj({ chatId: ID, title: groupTitleField }, ['chatId']) };
+  app.post<{ Body: { chatId: string; title?: string } }>('/api/chats/group/update', { schema: updateSchema }, (req) => {
     const me = requireUser(ctx, req);
-    const b = bodyOf(req);
-    const row = requireGroup(ctx, text(b, 'chatId', { required: true, max: 100 }), me.id);
+    const row = requireGroup(ctx, req.body.chatId, me.id);
     requireAdmin(ctx, row, me.id, "Seul l'administrateur du groupe peut modifier son nom.");
-    const title = groupTitle(text(b, 'title', { max: 1000, label: 'nom du groupe' }));
+    const title = groupTitle(req.body.title ?? '');
     if (title !== row.title) {
       ctx.db.prepare('UPDATE chats SET title = ? WHERE id = ?').run(title, row.id);
       systemNotice(ctx, row.id, `${me.name} a renommé le groupe en « ${title} »`);
@@ -202,12 +205,12 @@ export function contactRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { chat: chatRecord(ctx, row.id, me.id) };
   });
 
-  app.post('/api/chats/group/add', (req) => {
+  const addSchema = { body: obj({ chatId: ID, phones: phones(MAX_GROUP_PHONES) }, ['chatId']) };
+  app.post<{ Body: { chatId: string; phones?: string[] } }>('/api/chats/group/add', { schema: addSchema }, (req) => {
     const me = requireUser(ctx, req);
-    const b = bodyOf(req);
-    const row = requireGroup(ctx, text(b, 'chatId', { required: true, max: 100 }), me.id);
+    const row = requireGroup(ctx, req.body.chatId, me.id);
     requireAdmin(ctx, row, me.id, "Seul l'administrateur du groupe peut ajouter des membres.");
-    const { users, missing } = resolvePhones(me, list(b, 'phones', MAX_GROUP_PHONES));
+    const { users, missing } = resolvePhones(me, req.body.phones);
     const current = new Set(membersOf(ctx, row.id));
     const fresh = users.filter((u) => !current.has(u.id));
     if (fresh.length) {
@@ -222,12 +225,12 @@ export function contactRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { added: fresh.length, missing };
   });
 
-  app.post('/api/chats/group/remove', (req) => {
+  const removeSchema = { body: obj({ chatId: ID, userId: ID }, ['chatId', 'userId']) };
+  app.post<{ Body: { chatId: string; userId: string } }>('/api/chats/group/remove', { schema: removeSchema }, (req) => {
     const me = requireUser(ctx, req);
-    const b = bodyOf(req);
-    const row = requireGroup(ctx, text(b, 'chatId', { required: true, max: 100 }), me.id);
+    const row = requireGroup(ctx, req.body.chatId, me.id);
     requireAdmin(ctx, row, me.id, "Seul l'administrateur du groupe peut retirer des membres.");
-    const userId = text(b, 'userId', { required: true, max: 100 });
+    const { userId } = req.body;
     if (userId === me.id) fail(400, 'Pour quitter le groupe, utilisez « Quitter le groupe ».');
     const target = userById(ctx, userId);
     if (!target || !membersOf(ctx, row.id).includes(userId)) fail(404, 'Cette personne ne fait pas partie du groupe.');
@@ -237,9 +240,9 @@ export function contactRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { ok: true };
   });
 
-  app.post('/api/chats/group/leave', (req) => {
+  app.post<{ Body: { chatId: string } }>('/api/chats/group/leave', { schema: { body: obj({ chatId: ID }, ['chatId']) } }, (req) => {
     const me = requireUser(ctx, req);
-    const row = requireGroup(ctx, text(bodyOf(req), 'chatId', { required: true, max: 100 }), me.id);
+    const row = requireGroup(ctx, req.body.chatId, me.id);
     const { rest, fileIds, heirId } = ctx.db.transaction(() => removeFromGroup(ctx, row, me.id))();
     if (!rest.length) {
       removeStored(ctx, fileIds);
@@ -252,9 +255,9 @@ export function contactRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { ok: true };
   });
 
-  app.post('/api/phone/request', (req) => {
+  app.post<{ Body: { userId: string } }>('/api/phone/request', { schema: { body: obj({ userId: ID }, ['userId']) } }, (req) => {
     const me = requireUser(ctx, req);
-    const userId = text(bodyOf(req), 'userId', { required: true, max: 100 });
+    const { userId } = req.body;
     if (userId === me.id) fail(400, "C'est votre propre numéro.");
     const target = userById(ctx, userId);
     if (!target) fail(404, 'Utilisateur introuvable.');
@@ -273,7 +276,7 @@ export function contactRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { ok: true };
   });
 
-  app.get('/api/phone/requests', (req) => {
+  app.get('/api/phone/requests', { schema: NO_INPUT }, (req) => {
     const me = requireUser(ctx, req);
     const rows = ctx.db
       .prepare(
@@ -285,11 +288,10 @@ export function contactRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { requests: rows.map((u) => ({ from: userRecord(ctx, u, false) })) };
   });
 
-  app.post('/api/phone/respond', (req) => {
+  const respondSchema = { body: obj({ userId: ID, allow: bool() }, ['userId']) };
+  app.post<{ Body: { userId: string; allow?: boolean } }>('/api/phone/respond', { schema: respondSchema }, (req) => {
     const me = requireUser(ctx, req);
-    const b = bodyOf(req);
-    const askerId = text(b, 'userId', { required: true, max: 100 });
-    const allow = bool(b, 'allow');
+    const { userId: askerId, allow } = req.body;
     const shared = ctx.db
       .prepare(
         `SELECT DISTINCT a.chat_id FROM chat_members a JOIN chat_members o ON o.chat_id = a.chat_id
