@@ -144,14 +144,15 @@ export const MIGRATIONS: string[] = [
    );
    CREATE INDEX joined_contacts_joined ON joined_contacts(joined_id);`,
   // 5 — sessions end after long disuse; a send carries the client's key so that a retry stores
-  // nothing twice; the numbers each account has already matched (only new ones spend its budget)
+  // nothing twice; the numbers each account has already matched, as keyed hashes (only new ones
+  // spend its budget)
   `ALTER TABLE tokens ADD COLUMN used_at INTEGER NOT NULL DEFAULT 0;
    ALTER TABLE messages ADD COLUMN client_id TEXT;
    CREATE UNIQUE INDEX messages_client ON messages(chat_id, from_id, client_id) WHERE client_id IS NOT NULL;
    CREATE TABLE matched_numbers (
      user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-     phone TEXT NOT NULL,
-     PRIMARY KEY (user_id, phone)
+     number_key TEXT NOT NULL,
+     PRIMARY KEY (user_id, number_key)
    ) WITHOUT ROWID;`,
 ];
 
@@ -159,7 +160,11 @@ export function openDb(dataDir: string): DB {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(join(dataDir, 'lotavi.sqlite'));
   db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
+  // A send is acknowledged once committed: FULL syncs the log at every commit, so what was
+  // acknowledged survives a power cut too (NORMAL only survives a crash of the process).
+  db.pragma('synchronous = FULL');
+  // Deleted rows are overwritten, not just unlinked: a deleted account leaves no readable trace.
+  db.pragma('secure_delete = ON');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);

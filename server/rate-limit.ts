@@ -1,7 +1,9 @@
+import { createHmac } from 'node:crypto';
 import type { Ctx } from './context.ts';
 import { stmt } from './db.ts';
 import { fail } from './http.ts';
 import { congoPhone } from './phone.ts';
+import { dataSecret } from './secret.ts';
 
 /**
  * A per-user budget that refills every minute: each user may spend `perMinute` units (requests,
@@ -109,18 +111,22 @@ const numberBudgets = new WeakMap<Ctx, TokenBucket>();
  * new numbers a day, with a burst for its first address-book synchronisation. A number it has
  * asked about before costs nothing (every synchronisation sends the whole address book again),
  * and neither does one that cannot be an account's. The whole request is refused when the
- * budget is short; otherwise its numbers are remembered as asked about.
+ * budget is short; otherwise its numbers are remembered as asked about — by a keyed hash only:
+ * numbers compared are not kept, as the address book promises.
  */
 export function spendNumbers(ctx: Ctx, me: { id: string; phone: string }, phones: Iterable<string>): void {
-  const asked = [...new Set(phones)].filter((p) => p !== me.phone && congoPhone(p) === p);
+  const secret = dataSecret(ctx.dataDir, 'numbers');
+  const asked = [...new Set(phones)]
+    .filter((p) => p !== me.phone && congoPhone(p) === p)
+    .map((p) => createHmac('sha256', secret).update(p).digest('base64url').slice(0, 22));
   if (!asked.length) return;
   const list = JSON.stringify(asked);
   const known = new Set(
     (
-      stmt(ctx.db, 'SELECT phone FROM matched_numbers WHERE user_id = ? AND phone IN (SELECT value FROM json_each(?))').all(me.id, list) as {
-        phone: string;
+      stmt(ctx.db, 'SELECT number_key FROM matched_numbers WHERE user_id = ? AND number_key IN (SELECT value FROM json_each(?))').all(me.id, list) as {
+        number_key: string;
       }[]
-    ).map((r) => r.phone),
+    ).map((r) => r.number_key),
   );
   const fresh = asked.length - known.size;
   if (!fresh) return;
@@ -129,5 +135,5 @@ export function spendNumbers(ctx: Ctx, me: { id: string; phone: string }, phones
   if (fresh > budget.burst) fail(429, `Trop de numéros comparés à la fois : ${budget.burst} nouveaux numéros au plus.`);
   const wait = budget.take(me.id, fresh);
   if (wait) fail(429, `Trop de numéros comparés en peu de temps. Réessayez ${retryIn(wait)}.`);
-  stmt(ctx.db, 'INSERT OR IGNORE INTO matched_numbers (user_id, phone) SELECT ?, value FROM json_each(?)').run(me.id, list);
+  stmt(ctx.db, 'INSERT OR IGNORE INTO matched_numbers (user_id, number_key) SELECT ?, value FROM json_each(?)').run(me.id, list);
 }
