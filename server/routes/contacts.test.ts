@@ -96,6 +96,10 @@ describe('the directory cannot be harvested', () => {
     expect((await match(me, batch(0))).data.matches).toEqual([{ phone: known.phone, user: expect.objectContaining({ id: known.id }) }]);
     expect((await match(other, batch(12))).status).toBe(200);
     expect((await match(me, batch(12, 200))).status).toBe(200);
+    // What was asked about is remembered without the numbers themselves.
+    const kept = JSON.stringify(srv.ctx.db.prepare('SELECT * FROM matched_numbers').all());
+    expect(kept).not.toContain(book[1]!.slice(4));
+    expect(kept).not.toContain(known.phone.slice(4));
 
     // Spent: every answer that tells whether a new number is registered is refused...
     const tooMany = { status: 429, data: { error: 'Trop de numéros comparés en peu de temps. Réessayez dans une minute.' } };
