@@ -1,9 +1,9 @@
 // Operator commands on the data folder (LOTAVI_DATA, default ./data), safe while the server
 // runs (SQLite in WAL mode):
-//   npm run admin -- list               waiting sign-ups and PIN resets
+//   npm run admin -- list               waiting sign-ups and PIN resets (name and time of the first request)
 //   npm run admin -- confirm <number>   confirms the waiting sign-up or PIN reset of a number
 import { resolve } from 'node:path';
-import { fmtPhone } from '../app/core/format.ts';
+import { fmtPhone, hhmm } from '../app/core/format.ts';
 import { confirmRequests, waitingRequests, type AuthRequestRow } from './auth.ts';
 import { openDb } from './db.ts';
 import { BAD_PHONE, congoPhone } from './phone.ts';
@@ -32,7 +32,10 @@ function main(args: string[]): number {
       if (!rows.length) console.log('Aucune demande en attente.');
       for (const r of rows) {
         const state = r.confirmed ? 'confirmée, en attente de la personne' : 'en attente';
-        console.log(`${fmtPhone(r.phone)}  ${KIND[r.kind]}  ${r.name || '—'}  (${state}, ${ago(now - r.created_at)}, ${r.sends} envoi(s) de code)`);
+        // A renewal never changes the name or the time: both are the first request's.
+        console.log(
+          `${fmtPhone(r.phone)}  ${KIND[r.kind]}  ${r.name || '—'}  (${state}, première demande à ${hhmm(r.created_at)}, ${ago(now - r.created_at)}, ${r.sends} envoi(s) de code)`,
+        );
       }
       return 0;
     }

@@ -3,6 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Ctx } from './context.ts';
 import { stmt, type DB } from './db.ts';
 import { fail } from './http.ts';
+import { PIN_WINDOW, throttleOf } from './throttle.ts';
 
 export interface UserRow {
   id: string;
@@ -46,12 +47,40 @@ export function tokenOf(req: FastifyRequest, from: TokenFrom = {}): string {
   return typeof q === 'string' ? q : '';
 }
 
+const DAY = 86_400_000;
+/** A session's use is written down at most this often: a write on every request would cost every read. */
+const USE_EVERY = 60 * 60_000;
+
+/**
+ * The person a request's token belongs to. A session lasts while it is used: past the setting's
+ * days of disuse it stops working. Writing down its use is best effort, never a reason for the
+ * request to fail.
+ */
 export function userOf(ctx: Ctx, req: FastifyRequest, from: TokenFrom = {}): UserRow | undefined {
   const token = tokenOf(req, from);
   if (!token) return undefined;
-  return stmt(ctx.db, 'SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ?').get(hashToken(token)) as
-    | UserRow
-    | undefined;
+  const hash = hashToken(token);
+  const row = stmt(
+    ctx.db,
+    'SELECT u.*, t.created_at AS token_created, t.used_at AS token_used FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ?',
+  ).get(hash) as (UserRow & { token_created: number; token_used: number }) | undefined;
+  if (!row) return undefined;
+  const { token_created, token_used, ...user } = row;
+  const now = ctx.now();
+  const lastUse = Math.max(token_created, token_used);
+  const idle = now - lastUse > ctx.limits.tokenIdleDays * DAY;
+  try {
+    if (idle) stmt(ctx.db, 'DELETE FROM tokens WHERE hash = ?').run(hash);
+    else if (now - lastUse >= USE_EVERY) stmt(ctx.db, 'UPDATE tokens SET used_at = ? WHERE hash = ?').run(now, hash);
+  } catch {
+    // A full or busy disk: the request goes on; the use is written down next time.
+  }
+  return idle ? undefined : user;
+}
+
+/** Sessions unused for longer than the setting allows. */
+export function purgeIdleTokens(ctx: Ctx): void {
+  stmt(ctx.db, 'DELETE FROM tokens WHERE MAX(created_at, used_at) < ?').run(ctx.now() - ctx.limits.tokenIdleDays * DAY);
 }
 
 /** The signed-in caller, or 401: the token is missing, unknown or revoked. */
@@ -104,6 +133,19 @@ export interface AuthRequestRow {
 /** How long a request (and its code) stays valid. */
 export const REQUEST_TTL = 30 * 60_000;
 
+/**
+ * A PIN reset asked for a number without an account is kept like any other, so that the
+ * answers never tell which numbers have one; no code goes out for it, and the operator never
+ * sees or confirms it.
+ */
+const FOR_REAL = "(kind = 'signup' OR phone IN (SELECT phone FROM users))";
+
+/** Forgets what has run out: requests past their 30 minutes, PIN counts past their window. */
+export function purgeRequests(db: DB, now: number): void {
+  stmt(db, 'DELETE FROM auth_requests WHERE expires_at <= ?').run(now);
+  stmt(db, 'DELETE FROM pin_failures WHERE locked_until <= ? AND first_at <= ?').run(now, now - PIN_LOCK);
+}
+
 /** The request of that number and kind, when it has not expired. */
 export function activeRequest(db: DB, phone: string, kind: AuthKind, now: number): AuthRequestRow | undefined {
   return db
@@ -114,7 +156,7 @@ export function activeRequest(db: DB, phone: string, kind: AuthKind, now: number
 /** Every request still waiting, oldest first. */
 export function waitingRequests(db: DB, now: number): AuthRequestRow[] {
   return db
-    .prepare('SELECT * FROM auth_requests WHERE expires_at > ? ORDER BY created_at')
+    .prepare(`SELECT * FROM auth_requests WHERE expires_at > ? AND ${FOR_REAL} ORDER BY created_at`)
     .all(now) as AuthRequestRow[];
 }
 
@@ -126,9 +168,9 @@ export function waitingRequests(db: DB, now: number): AuthRequestRow[] {
 export function confirmRequests(db: DB, phone: string, now: number): AuthRequestRow[] {
   return db.transaction(() => {
     const rows = db
-      .prepare('SELECT * FROM auth_requests WHERE phone = ? AND expires_at > ? ORDER BY kind')
+      .prepare(`SELECT * FROM auth_requests WHERE phone = ? AND expires_at > ? AND ${FOR_REAL} ORDER BY kind`)
       .all(phone, now) as AuthRequestRow[];
-    db.prepare('UPDATE auth_requests SET confirmed = 1, expires_at = MAX(expires_at, ?) WHERE phone = ? AND expires_at > ?').run(
+    db.prepare(`UPDATE auth_requests SET confirmed = 1, expires_at = MAX(expires_at, ?) WHERE phone = ? AND expires_at > ? AND ${FOR_REAL}`).run(
       now + REQUEST_TTL,
       phone,
       now,
@@ -137,11 +179,11 @@ export function confirmRequests(db: DB, phone: string, now: number): AuthRequest
   })();
 }
 
-// ---- PIN checks, throttled per number
+// ---- PIN checks, throttled per number and per client
 
 /** Wrong PINs per number within PIN_LOCK before the number is locked for PIN_LOCK. */
 export const PIN_TRIES = 5;
-export const PIN_LOCK = 15 * 60_000;
+export const PIN_LOCK = PIN_WINDOW;
 export const PIN_RE = /^\d{4,8}$/;
 export const PIN_FORMAT = 'Le code PIN doit comporter 4 à 8 chiffres.';
 
@@ -156,41 +198,79 @@ interface FailRow {
   locked_until: number;
 }
 
+/** One PIN check: from which client address, on which number, and what a right PIN does. */
+export interface PinTry {
+  /** The caller's address (`req.ip`). */
+  client: string;
+  phone: string;
+  /**
+   * Whether a right PIN opens something (the default): the number's count then starts again.
+   * Otherwise (a confirmation watch polling with the right PIN) it only gives its own attempt
+   * back: it must not wipe someone else's wrong guesses.
+   */
+  grants?: boolean;
+  /** The refusal of a wrong PIN, when it is not the usual 401 with the tries left. */
+  wrong?: () => never;
+}
+
 /**
- * One PIN check for a number under its throttle. The attempt is counted before the (slow)
- * check runs, so parallel guesses are counted too. A right PIN clears the count when it
- * grants access (`clear`), otherwise it only gives its own attempt back: a confirmation watch
- * polling with the right PIN must not wipe someone else's wrong guesses.
+ * One PIN check under the number's lock and the client's budgets (server/throttle.ts). The
+ * attempt is counted before the (slow) check runs, so parallel guesses are counted too. A
+ * locked number refuses only the clients that failed on it (or are trying it right now):
+ * anyone else's right PIN still opens, so guessing cannot lock the owner out.
  */
-export async function pinAttempt(ctx: Ctx, phone: string, check: () => Promise<boolean>, clear = true): Promise<void> {
+export async function pinAttempt(ctx: Ctx, t: PinTry, check: () => Promise<boolean>): Promise<void> {
   const db = ctx.db;
-  const get = () => db.prepare('SELECT * FROM pin_failures WHERE phone = ?').get(phone) as FailRow | undefined;
-  db.transaction(() => {
+  const guard = throttleOf(ctx).pins;
+  const get = () => stmt(db, 'SELECT * FROM pin_failures WHERE phone = ?').get(t.phone) as FailRow | undefined;
+  const { lease, held } = db.transaction(() => {
     const now = ctx.now();
     const row = get();
-    if (row && row.locked_until > now) fail(429, lockedFor(row.locked_until - now));
-    const fresh = !row || row.locked_until > 0 || now - row.first_at >= PIN_LOCK;
-    if (!fresh && row.count >= PIN_TRIES) fail(429, lockedFor(row.first_at + PIN_LOCK - now));
-    db.prepare(
-      `INSERT INTO pin_failures (phone, count, first_at, locked_until) VALUES (?, 1, ?, 0)
-       ON CONFLICT(phone) DO UPDATE SET count = ?, first_at = ?, locked_until = 0`,
-    ).run(phone, now, fresh ? 1 : row.count + 1, fresh ? now : row.first_at);
+    const lockedUntil = row && row.locked_until > now ? row.locked_until : 0;
+    const fresh = !row || (!lockedUntil && (row.locked_until > 0 || now - row.first_at >= PIN_LOCK));
+    const held = lockedUntil ? lockedUntil - now : !fresh && row.count >= PIN_TRIES ? row.first_at + PIN_LOCK - now : 0;
+    if (held && guard.suspect(t.client, t.phone)) fail(429, lockedFor(held));
+    const lease = guard.begin(t.client, t.phone);
+    stmt(
+      db,
+      `INSERT INTO pin_failures (phone, count, first_at, locked_until) VALUES (?, ?, ?, ?)
+       ON CONFLICT(phone) DO UPDATE SET count = excluded.count, first_at = excluded.first_at, locked_until = excluded.locked_until`,
+    ).run(t.phone, fresh ? 1 : row!.count + 1, fresh ? now : row!.first_at, lockedUntil);
+    return { lease, held };
   })();
-  if (await check()) {
-    if (clear) db.prepare('DELETE FROM pin_failures WHERE phone = ?').run(phone);
-    else db.prepare('UPDATE pin_failures SET count = MAX(0, count - 1) WHERE phone = ?').run(phone);
+  const giveBack = () => {
+    lease.right();
+    stmt(db, 'UPDATE pin_failures SET count = MAX(0, count - 1) WHERE phone = ?').run(t.phone);
+  };
+  let right: boolean;
+  try {
+    right = await check();
+  } catch (e) {
+    giveBack();
+    throw e;
+  }
+  if (right) {
+    // Through a lock, the owner gets in and the guesser stays locked.
+    if (t.grants === false || held) return giveBack();
+    lease.right();
+    stmt(db, 'DELETE FROM pin_failures WHERE phone = ?').run(t.phone);
     return;
   }
+  lease.wrong();
   const count = get()?.count ?? 1;
   if (count >= PIN_TRIES) {
-    db.prepare('UPDATE pin_failures SET locked_until = ? WHERE phone = ?').run(ctx.now() + PIN_LOCK, phone);
+    stmt(db, 'UPDATE pin_failures SET locked_until = ? WHERE phone = ?').run(ctx.now() + PIN_LOCK, t.phone);
     fail(429, lockedFor(PIN_LOCK));
   }
+  t.wrong?.();
   fail(401, `Code PIN incorrect. Il vous reste ${plural(PIN_TRIES - count, 'essai')}.`);
 }
 
-/** The signed-in person's PIN, as typed: 400 when it is not 4 to 8 digits, 401 when wrong, 429 when locked. */
-export async function checkUserPin(ctx: Ctx, user: UserRow, pin: unknown): Promise<void> {
+/**
+ * The signed-in person's PIN, as typed, from the caller's address `client` (`req.ip`): 400
+ * when it is not 4 to 8 digits, 401 when wrong, 429 when locked or over a budget.
+ */
+export async function checkUserPin(ctx: Ctx, user: UserRow, pin: unknown, client: string): Promise<void> {
   if (typeof pin !== 'string' || !PIN_RE.test(pin)) fail(400, PIN_FORMAT);
-  await pinAttempt(ctx, user.phone, () => checkSecret(pin, user.pin_hash));
+  await pinAttempt(ctx, { client, phone: user.phone }, () => checkSecret(pin, user.pin_hash));
 }

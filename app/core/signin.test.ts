@@ -296,14 +296,41 @@ describe('logout', () => {
     p.logout();
 
     expect(seen).toEqual(['locks', 'joined', 'collects', 'instants', 'tab', 'call', 'fetches:0', 'state:null:null', 'fetches:2', 'stream']);
+    // The session is revoked once the unregisters, which need it, have been answered.
+    expect(fetchOrder()).toEqual(['/api/push/web-unregister', '/api/push/unregister']);
+    await vi.advanceTimersByTimeAsync(0);
+    const bearer = { headers: expect.objectContaining({ Authorization: 'Bearer t0k' }) };
     expect(p.calls.slice(before)).toEqual([
-      { path: '/api/push/web-unregister', body: { endpoint: 'https://push.example/abc' }, headers: expect.objectContaining({ Authorization: 'Bearer t0k' }) },
-      { path: '/api/push/unregister', body: { token: 'fcm-1' }, headers: expect.objectContaining({ Authorization: 'Bearer t0k' }) },
+      { path: '/api/push/web-unregister', body: { endpoint: 'https://push.example/abc' }, ...bearer },
+      { path: '/api/push/unregister', body: { token: 'fcm-1' }, ...bearer },
+      { path: '/api/auth/logout', body: {}, ...bearer },
     ]);
     expect([p.S.me, p.S.chats, p.S.offline, p.S.reset]).toEqual([null, [], false, false]);
     expect(document.getElementById('modals')!.children).toHaveLength(0);
     expect([shown('auth'), shown('app'), $<HTMLInputElement>('auth-pin').value]).toEqual([true, false, '']);
     expect(localStorage.getItem('lotavi_me')).not.toBeNull();
+  });
+
+  it('revokes the session even when the server is unreachable or refuses, without signing out twice', async () => {
+    const p = await load({ '/api/auth': SIGNED, '/api/push/web-unregister': 'down', '/api/auth/logout': { status: 401, body: { error: 'Session expirée.' } } });
+    type('auth-pin', '1234');
+    await p.doAuth();
+    p.S.webEndpoint = 'https://push.example/abc';
+    let logouts = 0;
+    p.hooks.onLogout('stream', () => void logouts++);
+    const before = p.calls.length;
+    p.logout();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(p.calls.slice(before).map((c) => [c.path, c.headers.Authorization])).toEqual([
+      ['/api/push/web-unregister', 'Bearer t0k'],
+      ['/api/auth/logout', 'Bearer t0k'],
+    ]);
+    expect(logouts).toBe(1);
+
+    // Signed out already: nothing more to tell the server.
+    p.logout();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(p.calls.length).toBe(before + 2);
   });
 
   it('always returns to sign-in mode with the code box closed', async () => {

@@ -314,19 +314,26 @@ function openWhatsApp(): void {
   window.open(whatsAppUrl(BUILD.adminWhatsApp, text), '_blank', 'noopener');
 }
 
-/** Push unregistration goes straight out with the bearer token: nobody waits for it. */
-function unregisterPush(): void {
-  const send = (path: string, body: object) => {
+/**
+ * What the server must forget of this device: its push registrations, then its session. Each
+ * request goes straight out with the bearer token (not through `api`: a 401 must not loop back
+ * into sign-out); nobody waits and failures are ignored. The session is revoked once the
+ * unregisters have been answered, since they need it.
+ */
+function signOutOnServer(): void {
+  const token = S.token;
+  if (!token) return;
+  const send = (path: string, body: object) =>
     fetch(SERVER + path, {
       method: 'POST',
       keepalive: true,
-      headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + S.token },
+      headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + token },
       body: JSON.stringify(body),
     }).catch(() => {});
-  };
-  if (!S.token) return;
-  if (S.webEndpoint) send('/api/push/web-unregister', { endpoint: S.webEndpoint });
-  if (S.pushToken) send('/api/push/unregister', { token: S.pushToken });
+  const unregisters: Promise<unknown>[] = [];
+  if (S.webEndpoint) unregisters.push(send('/api/push/web-unregister', { endpoint: S.webEndpoint }));
+  if (S.pushToken) unregisters.push(send('/api/push/unregister', { token: S.pushToken }));
+  void Promise.all(unregisters).then(() => send('/api/auth/logout', {}));
 }
 
 /** Sign-out: each step is guarded so that a failing one never stops the next. */
@@ -338,7 +345,7 @@ export function logout(): void {
     () => runLogout('instants'),
     () => runLogout('tab'),
     () => runLogout('call'),
-    unregisterPush,
+    signOutOnServer,
     () => {
       removeItem('lotavi_token');
       S.token = null;

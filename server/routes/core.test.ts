@@ -1,9 +1,14 @@
 import { spawnSync } from 'node:child_process';
-import { resolve } from 'node:path';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { dirname, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { hhmm } from '../../app/core/format.ts';
 import { CSP } from '../app.ts';
 import { confirmRequests, PIN_LOCK } from '../auth.ts';
-import { serverKit } from '../test-kit.ts';
+import { directChat, postMessage } from '../chats.ts';
+import { storedPath } from '../files.ts';
+import { serverKit, type Kit, type Reply } from '../test-kit.ts';
 import { RESEND_S } from './core.ts';
 
 const ADMIN = '+242069999999';
@@ -17,6 +22,27 @@ const { sent } = srv;
 
 const call = (path: string, body?: unknown, token?: string, raw?: { type: string; text: string }) =>
   raw ? srv.call(token, 'POST', path, raw.text, raw.type) : srv.call(token, body === undefined ? 'GET' : 'POST', path, body);
+
+/**
+ * A JSON request from another loopback address (still to the server at 127.0.0.1): how a
+ * second client looks to the server's per-address budgets.
+ */
+function callFrom(kit: Kit, localAddress: string, path: string, body: unknown): Promise<Reply> {
+  const url = new URL(kit.url + path);
+  return new Promise((done, failed) => {
+    const req = request(
+      { host: url.hostname, port: url.port, path: url.pathname, method: 'POST', localAddress, headers: { 'Content-Type': 'application/json' } },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (text += c));
+        res.on('end', () => done({ status: res.statusCode!, data: JSON.parse(text) }));
+      },
+    );
+    req.on('error', failed);
+    req.end(JSON.stringify(body));
+  });
+}
 
 const codeFor = (phone: string) => sent.filter((s) => s.phone === phone).at(-1)?.code ?? '';
 const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
@@ -153,10 +179,6 @@ describe('sign-up and sign-in', () => {
     for (const t of [first.token, other]) expect((await call('/api/me', undefined, t)).status).toBe(401);
     expect((await call('/api/me', undefined, reset.data.token)).status).toBe(200);
     expect(srv.ctx.db.prepare('SELECT COUNT(*) AS n FROM push_subscriptions').get()).toEqual({ n: 0 });
-
-    const unknown = await call('/api/auth/forgot', { phone: '06 000 00 00', pin: '1234' });
-    expect(unknown.status).toBe(404);
-    expect(unknown.data.error).toMatch(/Aucun compte/);
   });
 });
 
@@ -216,13 +238,18 @@ describe('confirmation by an administrator', () => {
 
   it('the command-line tool lists and confirms, next to the running server', async () => {
     await call('/api/auth', { phone: TYPED, pin: '4321', name: 'Nouvel Inscrit' });
+    const first = srv.clock;
+    srv.clock += RESEND_S * 1000;
+    expect((await call('/api/auth', { phone: TYPED, pin: '9999', name: 'Pirate' })).status).toBe(409);
     const cli = (...args: string[]) =>
       spawnSync(process.execPath, ['--import', 'tsx', resolve(import.meta.dirname, '../admin-cli.ts'), ...args], {
         env: { ...process.env, LOTAVI_DATA: srv.dir },
         encoding: 'utf8',
       });
     const list = cli('list');
-    expect(list.stdout).toMatch(/\+242 06 123 45 67 {2}inscription {2}Nouvel Inscrit/);
+    // The name and the time of the first request.
+    expect(list.stdout).toContain(`+242 06 123 45 67  inscription  Nouvel Inscrit  (en attente, première demande à ${hhmm(first)},`);
+    expect(list.stdout).not.toContain('Pirate');
     expect(list.stdout).not.toContain(codeFor(PHONE));
 
     const ok = cli('confirm', '06', '123', '45', '67');
@@ -234,6 +261,132 @@ describe('confirmation by an administrator', () => {
     expect(none.status).toBe(1);
     expect(none.stderr).toMatch(/Aucune inscription/);
   }, 20_000);
+});
+
+describe('a waiting request cannot be taken over', () => {
+  it('a renewal of a sign-up keeps its PIN, name and first 30 minutes; another PIN is refused', async () => {
+    await call('/api/auth', { phone: TYPED, pin: '1234', name: 'Victime' });
+    srv.clock += RESEND_S * 1000;
+    const taken = await call('/api/auth', { phone: TYPED, pin: '9999', name: 'Pirate' });
+    expect(taken).toEqual({
+      status: 409,
+      data: {
+        error:
+          'Une inscription est déjà en attente pour ce numéro, avec un autre code PIN. Entrez le PIN choisi lors de la demande, ou recommencez dans 29 minutes.',
+      },
+    });
+    expect(sent).toHaveLength(1);
+
+    // The same PIN renews it: a new code to the same number, nothing else changes.
+    const again = await call('/api/auth', { phone: TYPED, pin: '1234', name: 'Autre Nom' });
+    expect(again.data).toEqual({ needCode: true, channel: 'sms', resendIn: RESEND_S });
+    expect(sent).toHaveLength(2);
+    const done = await call('/api/auth/verify', { phone: TYPED, code: codeFor(PHONE) });
+    expect(done.data.user).toMatchObject({ name: 'Victime', phone: PHONE });
+    expect((await call('/api/auth', { phone: TYPED, pin: '9999' })).status).toBe(401);
+    expect((await call('/api/auth', { phone: TYPED, pin: '1234' })).status).toBe(200);
+  });
+
+  it.each([
+    ['renewed', { phone: TYPED, pin: '1234', name: 'Inscrit' }, '/api/auth'],
+    ['resent', { phone: TYPED, channel: 'sms' }, '/api/auth/resend'],
+  ])('a code %s late still ends with the first request', async (_how, body, path) => {
+    await call('/api/auth', { phone: TYPED, pin: '1234', name: 'Inscrit' });
+    srv.clock += 25 * MIN;
+    expect((await call(path, body)).status).toBe(200);
+    srv.clock += 5 * MIN;
+    expect((await call('/api/auth/verify', { phone: TYPED, code: codeFor(PHONE) })).status).toBe(400);
+    expect((await call('/api/auth/status', { phone: TYPED, pin: '1234' })).data).toEqual({ pending: false });
+  });
+
+  it('a renewal of a PIN reset keeps its new PIN; another PIN is refused', async () => {
+    await srv.personWithPin('Inscrit', PHONE, '1111');
+    await call('/api/auth/forgot', { phone: TYPED, pin: '5555' });
+    srv.clock += RESEND_S * 1000;
+    const taken = await call('/api/auth/forgot', { phone: TYPED, pin: '6666' });
+    expect(taken).toEqual({
+      status: 409,
+      data: {
+        error:
+          'Une demande de nouveau PIN est déjà en attente pour ce numéro, avec un autre PIN. Entrez le même nouveau PIN, ou recommencez dans 29 minutes.',
+      },
+    });
+    expect((await call('/api/auth/status', { phone: TYPED, pin: '6666', reset: true })).status).toBe(401);
+    expect((await call('/api/auth/forgot', { phone: TYPED, pin: '5555' })).data).toEqual({ channel: 'sms', resendIn: RESEND_S });
+    expect(sent).toHaveLength(2);
+    expect((await call('/api/auth/reset', { phone: TYPED, code: codeFor(PHONE) })).status).toBe(200);
+    expect((await call('/api/auth', { phone: TYPED, pin: '6666' })).status).toBe(401);
+    expect((await call('/api/auth', { phone: TYPED, pin: '5555' })).status).toBe(200);
+  });
+
+  it('a PIN reset asked before the number had an account never applies to it', async () => {
+    expect((await call('/api/auth/forgot', { phone: TYPED, pin: '6666' })).status).toBe(200);
+    // Never shown to the operator, never confirmed.
+    expect(confirmRequests(srv.ctx.db, PHONE, srv.clock)).toEqual([]);
+    await signUp(TYPED, 'Inscrit', '1234');
+    expect((await call('/api/auth/status', { phone: TYPED, pin: '6666', reset: true })).data).toEqual({ pending: false });
+    expect((await call('/api/auth', { phone: TYPED, pin: '6666' })).status).toBe(401);
+  });
+});
+
+describe('numbers with and without an account', () => {
+  it('/api/auth/forgot answers alike for both, and sends a code only to an account', async () => {
+    await srv.personWithPin('Inscrit', PHONE, '1111');
+    const both = async (body: object, path = '/api/auth/forgot') => {
+      const known = await call(path, { phone: TYPED, ...body });
+      const unknown = await call(path, { phone: '05 555 55 55', ...body });
+      expect(unknown).toEqual(known);
+      return known;
+    };
+    expect(await both({ pin: '5555' })).toEqual({ status: 200, data: { channel: 'sms', resendIn: RESEND_S } });
+    srv.clock += 10_000;
+    expect((await both({ pin: '5555' })).data).toEqual({ channel: 'sms', resendIn: RESEND_S - 10 });
+    expect((await both({ pin: '5555', reset: true }, '/api/auth/status')).data).toEqual({ pending: true });
+    srv.clock += RESEND_S * 1000;
+    expect((await both({ pin: '6666' })).status).toBe(409);
+    expect((await both({ pin: '5555' })).data).toEqual({ channel: 'sms', resendIn: RESEND_S });
+    expect((await both({ code: '000000' }, '/api/auth/reset')).data.error).toMatch(/^Code incorrect/);
+    expect(sent.map((c) => c.phone)).toEqual([PHONE, PHONE]);
+  });
+
+  it('forgets expired requests', async () => {
+    await call('/api/auth', { phone: TYPED, pin: '1234', name: 'Inscrit' });
+    srv.clock += 30 * MIN;
+    await call('/api/auth', { phone: '05 555 55 55', pin: '1234', name: 'Autre' });
+    expect(srv.ctx.db.prepare('SELECT phone FROM auth_requests').all()).toEqual([{ phone: '+242055555555' }]);
+  });
+});
+
+describe('budgets of code sends', () => {
+  const kit = serverKit({ server: { limits: { codesPerNumber: 2, codesPerClient: 3 } } });
+
+  it('limits the codes sent to one number and asked from one address, in French', async () => {
+    const send = (body: object, path = '/api/auth') => kit.post(null, path, body);
+    await send({ phone: TYPED, pin: '1234', name: 'Inscrit' });
+    kit.clock += RESEND_S * 1000;
+    expect((await send({ phone: TYPED, channel: 'sms' }, '/api/auth/resend')).status).toBe(200);
+    kit.clock += RESEND_S * 1000;
+    const third = await send({ phone: TYPED, pin: '1234', name: 'Inscrit' });
+    expect(third).toMatchObject({ status: 429, data: { error: 'Trop de codes envoyés à ce numéro. Réessayez dans 58 minutes.' } });
+    expect(kit.sent).toHaveLength(2);
+
+    await send({ phone: '05 555 55 55', pin: '1234', name: 'Autre' });
+    const fourth = await send({ phone: '04 444 44 44', pin: '1234', name: 'Encore' });
+    expect(fourth).toMatchObject({ status: 429, data: { error: 'Trop de codes demandés depuis votre adresse. Réessayez dans 58 minutes.' } });
+    expect(kit.sent).toHaveLength(3);
+    kit.clock += 58 * MIN;
+    expect((await send({ phone: '04 444 44 44', pin: '1234', name: 'Encore' })).status).toBe(200);
+  });
+});
+
+describe('server-wide budget of code sends', () => {
+  const kit = serverKit({ server: { limits: { codesGlobal: 2 } } });
+
+  it('holds every client once spent', async () => {
+    for (const phone of ['06 111 11 11', '06 222 22 22']) await kit.post(null, '/api/auth', { phone, pin: '1234', name: 'Inscrit' });
+    const over = await kit.post(null, '/api/auth', { phone: '06 333 33 33', pin: '1234', name: 'Inscrit' });
+    expect(over).toMatchObject({ status: 429, data: { error: 'Trop de codes demandés en ce moment. Réessayez dans une heure.' } });
+  });
 });
 
 describe('wrong PINs', () => {
@@ -251,6 +404,28 @@ describe('wrong PINs', () => {
     srv.clock += MIN;
     expect((await call('/api/auth', { phone: TYPED, pin: '1234' })).status).toBe(200);
     expect((await call('/api/auth', { phone: TYPED, pin: '9999' })).data.error).toMatch(/4 essais/);
+  });
+
+  it('a number locked by guesses still opens with its PIN from an address that did not guess', async () => {
+    await signUp(TYPED, 'Inscrit', '1234');
+    for (let i = 0; i < 5; i++) await call('/api/auth', { phone: TYPED, pin: '9999' });
+    expect((await call('/api/auth', { phone: TYPED, pin: '1234' })).status).toBe(429);
+
+    const owner = await callFrom(srv, '127.0.0.2', '/api/auth', { phone: TYPED, pin: '1234' });
+    expect(owner.status).toBe(200);
+    expect(owner.data.user).toMatchObject({ phone: PHONE });
+    // The guesser stays locked, and a new address guessing wrong is held by the lock too.
+    expect((await call('/api/auth', { phone: TYPED, pin: '1234' })).status).toBe(429);
+    expect((await callFrom(srv, '127.0.0.3', '/api/auth', { phone: TYPED, pin: '9999' })).status).toBe(429);
+    expect((await callFrom(srv, '127.0.0.3', '/api/auth', { phone: TYPED, pin: '1234' })).status).toBe(429);
+  });
+
+  it('a confirmation watch polling with the right PIN wipes no one else\'s wrong guesses', async () => {
+    await call('/api/auth', { phone: TYPED, pin: '4321', name: 'Inscrit' });
+    for (let i = 0; i < 4; i++) expect((await call('/api/auth/status', { phone: TYPED, pin: '0000' })).status).toBe(401);
+    expect((await callFrom(srv, '127.0.0.2', '/api/auth/status', { phone: TYPED, pin: '4321' })).data).toEqual({ pending: true });
+    expect((await call('/api/auth/status', { phone: TYPED, pin: '0000' })).status).toBe(429);
+    expect((await callFrom(srv, '127.0.0.2', '/api/auth/status', { phone: TYPED, pin: '4321' })).data).toEqual({ pending: true });
   });
 
   it('counts guesses sent all at once, and a right PIN starts the count again', async () => {
@@ -273,6 +448,52 @@ describe('wrong PINs', () => {
   });
 });
 
+describe('wrong PINs across numbers', () => {
+  const kit = serverKit({ server: { limits: { pinFailsPerClient: 6, pinFailsGlobal: 1000 } } });
+
+  it('counts one address across numbers and routes, then refuses it whatever the number', async () => {
+    const a = await kit.personWithPin('Awa', '+242061111111', '1111');
+    const b = await kit.personWithPin('Bilal', '+242062222222', '2222');
+    await kit.personWithPin('Chantal', '+242063333333', '3333');
+    await kit.post(null, '/api/auth', { phone: '06 444 44 44', pin: '4444', name: 'Inscrit' });
+    const tries: [string, Parameters<Kit['post']>[0], object, number][] = [
+      ['/api/auth', null, { phone: a.phone, pin: '0000' }, 401],
+      ['/api/auth', null, { phone: b.phone, pin: '0000' }, 401],
+      ['/api/auth/status', null, { phone: '06 444 44 44', pin: '0000' }, 401],
+      ['/api/pin/check', a, { pin: '0000' }, 401],
+      ['/api/account/delete', b, { pin: '0000' }, 401],
+      // A number without an account tells as much as a wrong PIN: it costs the same.
+      ['/api/auth', null, { phone: '06 555 55 55', pin: '0000' }, 400],
+    ];
+    for (const [path, who, body, status] of tries) expect((await kit.post(who, path, body)).status).toBe(status);
+
+    const spent = { status: 429, data: { error: "Trop d'essais de connexion depuis votre adresse. Réessayez dans 15 minutes." } };
+    expect(await kit.post(null, '/api/auth', { phone: '06 333 33 33', pin: '3333' })).toEqual(spent);
+    expect(await kit.post(null, '/api/auth', { phone: '06 666 66 66', pin: '3333' })).toEqual(spent);
+    expect(await kit.post(null, '/api/auth/status', { phone: '06 444 44 44', pin: '4444' })).toEqual(spent);
+    kit.clock += 15 * MIN;
+    expect((await kit.post(null, '/api/auth', { phone: '06 333 33 33', pin: '3333' })).status).toBe(200);
+  });
+});
+
+describe('wrong PINs across the whole server', () => {
+  const kit = serverKit({ server: { limits: { pinFailsGlobal: 3 } } });
+
+  it('once spent, a client that failed waits, longer after each failure', async () => {
+    for (const [i, phone] of ['+242061111111', '+242062222222', '+242063333333', '+242064444444'].entries())
+      await kit.personWithPin(`Personne ${i}`, phone, '1234');
+    const guess = (phone: string, pin = '0000') => kit.post(null, '/api/auth', { phone, pin });
+    for (const phone of ['+242061111111', '+242062222222', '+242063333333']) expect((await guess(phone)).status).toBe(401);
+    const slow = await guess('+242064444444');
+    expect(slow).toEqual({ status: 429, data: { error: "Trop d'essais de connexion en ce moment. Réessayez dans 8 secondes." } });
+    kit.clock += 8000;
+    expect((await guess('+242064444444')).status).toBe(401);
+    expect((await guess('+242064444444', '1234')).data.error).toMatch(/dans 16 secondes/);
+    kit.clock += 16_000;
+    expect((await guess('+242064444444', '1234')).status).toBe(200);
+  });
+});
+
 describe('contract', () => {
   it('answers JSON everywhere: /api/me without a token, unknown routes', async () => {
     const me = await call('/api/me');
@@ -289,15 +510,15 @@ describe('contract', () => {
     ['phone as an object', '/api/auth', { phone: { a: 1 }, pin: '1234' }, /Numéro invalide/],
     ['foreign number', '/api/auth', { phone: '+33 6 12 34 56 78', pin: '1234' }, /Numéro invalide/],
     ['eight digits', '/api/auth', { phone: '06 123 45 6', pin: '1234' }, /Numéro invalide/],
-    ['PIN as a number', '/api/auth', { phone: TYPED, pin: 1234 }, /4 à 8 chiffres/],
+    ['PIN as an object', '/api/auth', { phone: TYPED, pin: { digits: '1234' } }, /4 à 8 chiffres/],
     ['PIN too short', '/api/auth', { phone: TYPED, pin: '123' }, /4 à 8 chiffres/],
     ['PIN too long', '/api/auth', { phone: TYPED, pin: '123456789' }, /4 à 8 chiffres/],
     ['PIN with letters', '/api/auth/forgot', { phone: TYPED, pin: '12a4' }, /4 à 8 chiffres/],
-    ['name as a number', '/api/auth', { phone: TYPED, pin: '1234', name: 42 }, /Nom invalide/],
+    ['name as an object', '/api/auth', { phone: TYPED, pin: '1234', name: { first: 'A' } }, /Champ invalide : nom/],
     ['name too long', '/api/auth', { phone: TYPED, pin: '1234', name: 'A'.repeat(41) }, /40 caractères/],
     ['unknown channel', '/api/auth/resend', { phone: TYPED, channel: 'fax' }, /Canal invalide/],
     ['code of five digits', '/api/auth/verify', { phone: TYPED, code: '12345' }, /6 chiffres/],
-    ['code as a list', '/api/auth/reset', { phone: TYPED, code: ['123456'] }, /6 chiffres/],
+    ['code as a list', '/api/auth/reset', { phone: TYPED, code: ['123', '456'] }, /6 chiffres/],
     ['status without PIN', '/api/auth/status', { phone: TYPED }, /4 à 8 chiffres/],
   ])('refuses %s with a French 400', async (_what, path, body, message) => {
     const r = 'type' in body ? await call(path, undefined, undefined, body as { type: string; text: string }) : await call(path, body);
@@ -322,10 +543,69 @@ describe('contract', () => {
     expect((await call('/api/push/web-unregister', { endpoint: 'https://push.example/b' }, member.token)).status).toBe(200);
     expect((await call('/api/push/web-unregister', { endpoint: 'https://push.example/a' }, member.token)).status).toBe(200);
     expect((await call('/api/push/unregister', { token: 'native-a' }, member.token)).status).toBe(200);
-    expect((await call('/api/push/unregister', {})).status).toBe(401);
+    expect((await call('/api/push/unregister', { token: 'native-a' })).status).toBe(401);
     expect((await call('/api/push/unregister', {}, member.token)).status).toBe(400);
     const left = srv.ctx.db.prepare('SELECT endpoint FROM push_subscriptions').all();
     expect(left).toEqual([{ endpoint: 'https://push.example/b' }]);
+  });
+});
+
+describe('sessions', () => {
+  const DAY = 86_400_000;
+
+  it('end after 90 days of disuse, counting from the last use', async () => {
+    const p = srv.person('Inscrit');
+    const usedAt = () => (srv.ctx.db.prepare('SELECT used_at FROM tokens').get() as { used_at: number } | undefined)?.used_at;
+    srv.clock += 89 * DAY;
+    expect((await srv.get(p, '/api/me')).status).toBe(200);
+    const used = usedAt();
+    expect(used).toBe(srv.clock);
+    srv.clock += 30 * MIN;
+    expect((await srv.get(p, '/api/chats')).status).toBe(200);
+    // Written down at most about once an hour.
+    expect(usedAt()).toBe(used);
+    srv.clock += 89 * DAY;
+    expect((await srv.get(p, '/api/chats')).status).toBe(200);
+    srv.clock += 91 * DAY;
+    expect((await srv.get(p, '/api/me')).status).toBe(401);
+    expect(usedAt()).toBeUndefined();
+  });
+
+  it('still answer when their use cannot be written down', async () => {
+    const p = srv.person('Inscrit');
+    srv.ctx.db.exec("CREATE TRIGGER no_write BEFORE UPDATE ON tokens BEGIN SELECT RAISE(ABORT, 'disque plein'); END");
+    srv.clock += 2 * 60 * MIN;
+    expect((await srv.get(p, '/api/me')).status).toBe(200);
+  });
+
+  it('sign-out revokes the calling session only, and closes its streams', async () => {
+    const first = await signUp(TYPED, 'Inscrit', '1234');
+    const other = (await call('/api/auth', { phone: TYPED, pin: '1234' })).data.token as string;
+    for (const token of [first.token, other]) await srv.listen({ id: first.user.id, name: 'Inscrit', phone: PHONE, token });
+    expect(await srv.post(first.token, '/api/auth/logout')).toEqual({ status: 200, data: { ok: true } });
+    expect(srv.ctx.hub.connections(first.user.id)).toHaveLength(1);
+    expect((await srv.get(first.token, '/api/me')).status).toBe(401);
+    expect((await srv.post(first.token, '/api/auth/logout')).status).toBe(401);
+    expect((await srv.get(other, '/api/me')).status).toBe(200);
+  });
+
+  it('take ?token= on the stream and media addresses, never on JSON routes', async () => {
+    const a = srv.person('Awa');
+    const b = srv.person('Bilal');
+    const chat = directChat(srv.ctx, a.id, b.id).id;
+    const id = 'f'.repeat(24);
+    srv.ctx.db
+      .prepare("INSERT INTO files (id, owner_id, chat_id, kind, name, type, size, created_at) VALUES (?, ?, ?, 'file', 'note.txt', 'text/plain', 5, ?)")
+      .run(id, a.id, chat, srv.clock);
+    mkdirSync(dirname(storedPath(srv.ctx, id)), { recursive: true });
+    writeFileSync(storedPath(srv.ctx, id), 'salut');
+    postMessage(srv.ctx, chat, a.id, { text: '📎 note.txt', fileId: id });
+    const q = `?token=${encodeURIComponent(b.token)}`;
+
+    for (const path of ['/api/me', '/api/chats']) expect((await srv.get(null, path + q)).status).toBe(401);
+    const file = await fetch(`${srv.url}/api/files/${id}${q}`);
+    expect([file.status, await file.text()]).toEqual([200, 'salut']);
+    expect((await srv.listen(b)).sid).toEqual(expect.any(String));
   });
 });
 
