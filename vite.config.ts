@@ -1,8 +1,9 @@
 import { defineConfig, type Plugin, type Rollup } from 'vite';
 import { resolve } from 'node:path';
-import { buildSettings } from './scripts/build-settings.ts';
+import { BUILD_INFO_FILE, buildSettings } from './scripts/build-settings.ts';
 
 const root = resolve(import.meta.dirname, 'public');
+const settings = buildSettings(process.env);
 
 // Pages live in public/; files copied as they are (icons, manifest, ringtone) in public/static.
 // The service worker and the page-head script keep fixed names: they are addressed by path.
@@ -78,11 +79,22 @@ function featuresPage(): Plugin {
   };
 }
 
+/** Tells the server that serves these pages which server they call, so that its policy lets them. */
+function buildInfo(): Plugin {
+  return {
+    name: 'lotavi-build-info',
+    apply: 'build',
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: BUILD_INFO_FILE, source: JSON.stringify({ server: settings.server }) });
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [featuresPage()],
+  plugins: [featuresPage(), buildInfo()],
   root,
   publicDir: resolve(root, 'static'),
-  define: { __LOTAVI_BUILD__: JSON.stringify(buildSettings(process.env)) },
+  define: { __LOTAVI_BUILD__: JSON.stringify(settings) },
   build: {
     outDir: resolve(import.meta.dirname, 'dist'),
     emptyOutDir: true,

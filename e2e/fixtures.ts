@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer, type ServerHandle } from '../server/app.ts';
+import type { Limits } from '../server/settings.ts';
 
 /** A reference server of its own for each journey, with the codes it "sent" kept for the test. */
 export interface TestServer {
@@ -14,8 +15,10 @@ export interface TestServer {
   account(phone: string, name: string, pin?: string): Promise<{ token: string; user: { id: string; name: string; phone?: string } }>;
 }
 
-export const test = base.extend<{ server: TestServer }>({
-  server: async ({}, use) => {
+export const test = base.extend<{ server: TestServer; serverLimits: Partial<Limits> }>({
+  /** Budgets and settings of the journey's server; a journey overrides them. */
+  serverLimits: [{}, { option: true }],
+  server: async ({ serverLimits }, use) => {
     const dir = mkdtempSync(join(tmpdir(), 'lotavi-e2e-'));
     const codes = new Map<string, string>();
     const handle = await createServer({
@@ -23,6 +26,7 @@ export const test = base.extend<{ server: TestServer }>({
       port: 0,
       codes: { send: (phone, code) => void codes.set(phone, code) },
       admins: ['+242069999999'],
+      limits: serverLimits,
     });
     const post = async (path: string, body: object) => {
       const r = await fetch(handle.url + path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });

@@ -1,33 +1,5 @@
-import type { Page } from '@playwright/test';
+import { androidShell, dialogs, PROMPT } from './android-shell.ts';
 import { expect, test } from './fixtures.ts';
-
-/** A fake Android shell, installed before the page loads; `server` seeds the stored address once. */
-async function androidShell(page: Page, server = '') {
-  await page.addInitScript((address) => {
-    const noop = { remove() {} };
-    (window as unknown as { Capacitor: unknown }).Capacitor = {
-      isNativePlatform: () => true,
-      Plugins: { App: { addListener: () => noop, exitApp: () => {} } },
-    };
-    if (address && !sessionStorage.getItem('seeded')) {
-      localStorage.setItem('lotavi_server', address);
-      sessionStorage.setItem('seeded', '1');
-    }
-  }, server);
-}
-
-/** Every dialog the page opens, answered by `answer` (dismissed when it gives nothing). */
-function dialogs(page: Page, answer: (message: string) => string | undefined = () => undefined) {
-  const seen: { type: string; message: string; value: string }[] = [];
-  page.on('dialog', (d) => {
-    seen.push({ type: d.type(), message: d.message(), value: d.defaultValue() });
-    const reply = answer(d.message());
-    void (reply === undefined ? d.dismiss() : d.accept(reply));
-  });
-  return seen;
-}
-
-const PROMPT = /^Adresse du serveur Lotavi \(ex\. https:\/\/\S+ ou http:\/\/\S+:3000 sur le réseau local\) :$/;
 
 test('an empty server address opens the server prompt; the address typed is kept after a reload', async ({ page, server }) => {
   await androidShell(page);

@@ -10,6 +10,9 @@ export interface BuildSettings {
   stun: string;
 }
 
+/** Written by the build beside the pages: `{ server }`, the default server address they call, which their policy must allow. */
+export const BUILD_INFO_FILE = 'build.json';
+
 export const BUILD_DEFAULTS: BuildSettings = {
   server: '',
   adminWhatsApp: '242060000000',

@@ -1,8 +1,12 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type ServerHandle } from './app.ts';
+import { directChat } from './chats.ts';
+import { openDb } from './db.ts';
+import { serverKit } from './test-kit.ts';
 
 describe('the page a browser gets', () => {
   let dir: string;
@@ -14,6 +18,8 @@ describe('the page a browser gets', () => {
     writeFileSync(join(client, 'index.html'), 'card');
     writeFileSync(join(client, 'signed-in.html'), 'application');
     writeFileSync(join(client, 'conditions.html'), 'conditions');
+    mkdirSync(join(client, 'assets'));
+    writeFileSync(join(client, 'assets', 'app-3f2a9c.js'), 'app');
     srv = await createServer({ dataDir: join(dir, 'data'), port: 0, clientDir: client, codes: { send: () => {} } });
   });
   afterAll(async () => {
@@ -35,5 +41,130 @@ describe('the page a browser gets', () => {
     expect(await r.text()).toBe(body);
     expect(r.headers.get('cache-control')).toBe('no-cache');
     expect(r.headers.get('vary')).toMatch(/Cookie/);
+  });
+
+  it('answers an unknown page with a page under the same policy as the others', async () => {
+    const page = await fetch(srv.url + '/conditions');
+    const r = await fetch(srv.url + '/nulle-part');
+    expect(r.status).toBe(404);
+    expect(await r.text()).toContain('Page introuvable');
+    expect(r.headers.get('content-security-policy')).toBe(page.headers.get('content-security-policy'));
+    expect(r.headers.get('content-security-policy')).toContain("default-src 'self'");
+    expect(r.headers.get('cache-control')).toBe('no-cache');
+  });
+
+  it.each([
+    ['a JSON answer', '/api/openapi.json', 'no-store'],
+    ['a JSON refusal', '/api/me', 'no-store'],
+    ['a hashed asset', '/assets/app-3f2a9c.js', 'public, max-age=31536000, immutable'],
+  ])('gives %s the cache rule %j', async (_what, path, rule) => {
+    const r = await fetch(srv.url + path);
+    expect(r.headers.get('cache-control')).toBe(rule);
+  });
+});
+
+describe("the framework's own refusals", () => {
+  const srv = serverKit({ once: true });
+  const raw = (path: string, init: RequestInit = {}) => fetch(srv.url + path, init);
+
+  it.each([
+    ['an unknown route', () => raw('/api/nulle-part'), 404, 'Route inconnue : GET /api/nulle-part'],
+    ['a known route with another method', () => raw('/api/account/delete', { method: 'PUT' }), 404, 'Route inconnue : PUT /api/account/delete'],
+    ['an address that does not decode', () => raw('/api/files/%E0%A4%A'), 400, 'Requête invalide : adresse illisible.'],
+    ['an address part past the length the router takes', () => raw('/api/files/' + 'a'.repeat(150)), 414, 'Requête invalide : adresse trop longue.'],
+    [
+      'a body that is not JSON',
+      () => raw('/api/auth', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"phone":' }),
+      400,
+      'Requête invalide : JSON illisible.',
+    ],
+    [
+      'a body of a malformed type',
+      () => raw('/api/auth', { method: 'POST', headers: { 'Content-Type': 'application/json; charset' }, body: '{}' }),
+      415,
+      'Type de contenu non pris en charge.',
+    ],
+    [
+      'a body over the limit',
+      () => raw('/api/auth', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ phone: 'x'.repeat(2 << 20) }) }),
+      413,
+      'Requête trop volumineuse.',
+    ],
+  ])('answers %s in French', async (_what, go, status, error) => {
+    const r = await go();
+    expect(r.status).toBe(status);
+    expect(await r.json()).toEqual({ error });
+    expect(r.headers.get('cache-control')).toBe('no-store');
+    expect(r.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(r.headers.get('referrer-policy')).toBe('no-referrer');
+  });
+});
+
+describe('the data folder', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'lotavi-data-'));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('is opened so that a commit survives a power cut and deleted rows are overwritten', () => {
+    const db = openDb(join(dir, 'pragmas'));
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    // 2 = FULL: the log is synced at each commit, before the answer goes.
+    expect(db.pragma('synchronous', { simple: true })).toBe(2);
+    expect(db.pragma('secure_delete', { simple: true })).toBe(1);
+    db.close();
+  });
+
+  it('loses the uploads a crash cut short at start-up, and nothing else', async () => {
+    const data = join(dir, 'crashed');
+    mkdirSync(join(data, 'files'), { recursive: true });
+    const kept = '0f1e2d3c4b5a69788796a5b4';
+    writeFileSync(join(data, 'files', kept), 'photo');
+    writeFileSync(join(data, 'files', '1a2b3c4d5e6f7a8b9c0d1e2f.part'), 'moit');
+    const srv = await createServer({ dataDir: data, port: 0, codes: { send: () => {} } });
+    try {
+      expect(readdirSync(join(data, 'files'))).toEqual([kept]);
+    } finally {
+      await srv.close();
+    }
+  });
+});
+
+describe('a full disk', () => {
+  const srv = serverKit();
+
+  it('is refused in French, loses nothing acknowledged, and the next write works once room is back', async () => {
+    const [a, b] = [srv.person('Une Personne'), srv.person('Autre Personne')];
+    const chatId = directChat(srv.ctx, a.id, b.id).id;
+    const acked: string[] = [];
+    const send = async (text: string) => {
+      const r = await srv.post(a, '/api/messages', { chatId, text });
+      if (r.status === 200) acked.push(r.data.message.id);
+      return r;
+    };
+    for (let i = 0; i < 3; i++) expect((await send(`avant ${i}`)).status).toBe(200);
+
+    // The database may not grow past what it holds now: the next pages it needs are refused.
+    const room = srv.ctx.db.pragma('max_page_count', { simple: true }) as number;
+    srv.ctx.db.pragma(`max_page_count = ${srv.ctx.db.pragma('page_count', { simple: true })}`);
+    let refused;
+    for (let i = 0; i < 40 && !refused; i++) {
+      const r = await send(`plein ${i} `.repeat(300));
+      if (r.status !== 200) refused = r;
+    }
+    expect(refused).toEqual({ status: 507, data: { error: 'Espace disque insuffisant sur le serveur.' } });
+
+    srv.ctx.db.pragma(`max_page_count = ${room}`);
+    expect((await send('après')).status).toBe(200);
+    // Everything acknowledged is in the file, for another reader too, and the file is sound.
+    const reader = new Database(join(srv.dir, 'lotavi.sqlite'));
+    try {
+      expect(reader.pragma('integrity_check', { simple: true })).toBe('ok');
+      const ids = reader.prepare('SELECT id FROM messages WHERE chat_id = ? ORDER BY at, rowid').all(chatId) as { id: string }[];
+      expect(ids.map((r) => r.id)).toEqual(acked);
+    } finally {
+      reader.close();
+    }
   });
 });

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream, existsSync, mkdirSync, rmSync, statSync } from 'node:fs';
+import { createReadStream, createWriteStream, existsSync, mkdirSync, readdirSync, rmSync, statfsSync, statSync } from 'node:fs';
 import { rename, unlink } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
@@ -29,6 +29,34 @@ export function storedPath(ctx: Ctx, id: string): string {
 export function removeStored(ctx: Ctx, ids: Iterable<string>): void {
   for (const id of ids) {
     if (ID_SHAPE.test(id)) rmSync(join(filesDir(ctx), id), { force: true });
+  }
+}
+
+/** Uploads cut short by a crash leave their temporary file behind: removed before requests come. */
+export function removeUnfinishedUploads(ctx: Ctx): void {
+  const dir = filesDir(ctx);
+  for (const rel of readdirSync(dir, { recursive: true, encoding: 'utf8' })) {
+    if (rel.endsWith('.part')) rmSync(join(dir, rel), { force: true });
+  }
+}
+
+export const DISK_FULL = 'Espace disque insuffisant sur le serveur.';
+
+/** Below this much free room, an input/output error of the database is taken for a full disk. */
+const NEARLY_FULL = 8 * 1024 * 1024;
+
+/** Did this fail for want of room on the data folder's disk (a file write or the database)? */
+export function isDiskFull(err: unknown, dataDir: string): boolean {
+  const code = (err as { code?: unknown } | null | undefined)?.code;
+  if (code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL') return true;
+  if (typeof code !== 'string' || !code.startsWith('SQLITE_IOERR')) return false;
+  // SQLite turns a write refused for room into SQLITE_FULL, but a sync or an allocation refused
+  // for room into a plain I/O error without its cause: the room left on the disk tells.
+  try {
+    const fs = statfsSync(dataDir);
+    return fs.bavail * fs.bsize < NEARLY_FULL;
+  } catch {
+    return false;
   }
 }
 
@@ -67,8 +95,10 @@ export function receiveUpload(raw: IncomingMessage, dest: string, limit: number)
       settled = true;
       raw.off('data', onData);
       out.destroy();
-      unlink(tmp).catch(() => {});
-      reject(err);
+      // Answered only once the partial file is gone.
+      void unlink(tmp)
+        .catch(() => {})
+        .then(() => reject(err));
     };
     const onData = (chunk: Buffer) => {
       size += chunk.length;

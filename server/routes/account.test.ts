@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { directChat, postMessage } from '../chats.ts';
@@ -95,6 +95,56 @@ describe('POST /api/account/delete', () => {
     expect(srv.ctx.db.prepare('SELECT id FROM chats WHERE id IN (?, ?)').all(w.direct, w.alone)).toEqual([]);
     // The friend's chat with the third member is untouched.
     expect(srv.ctx.db.prepare('SELECT id FROM messages WHERE chat_id = ?').all(w.other)).toEqual([{ id: w.kept.id }]);
+  });
+
+  it("leaves the person's number, name and words in no file of the data folder", async () => {
+    const national = '069876543';
+    const phone = '+242' + national;
+    const name = 'Zéphyrine Kouka-Mabiala';
+    const words = ['Rendez-vous près du rond-point Moungali à 17 h 45', 'Le portail se ferme avec mangue-papaye', 'Photo du terrain à Mpila'];
+    // Signed up as a person does, with one wrong PIN on the way.
+    expect((await post(null, '/api/auth', { phone: national, pin: '4321', name, channel: 'sms' })).data.needCode).toBe(true);
+    const signedUp = await post(null, '/api/auth/verify', { phone: national, code: srv.sent.at(-1)!.code });
+    expect(signedUp.status).toBe(200);
+    expect((await post(null, '/api/auth', { phone: national, pin: '9999' })).status).toBe(401);
+    const leaver: Person = { id: signedUp.data.user.id, name, phone, token: signedUp.data.token };
+    const friend = await person('+242062222222', 'Ami');
+    const third = await person('+242063333333', 'Autre Ami');
+
+    const direct = directChat(srv.ctx, leaver.id, friend.id).id;
+    const family = group('Famille', friend, [friend, leaver, third]);
+    expect((await post(leaver, '/api/messages', { chatId: direct, text: words[0] })).status).toBe(200);
+    const photo = await fetch(`${srv.url}/api/send-file?chatId=${direct}&name=terrain.jpg&type=image%2Fjpeg&caption=${encodeURIComponent(words[2]!)}`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${leaver.token}` },
+      body: 'jpg',
+    });
+    expect(photo.status).toBe(200);
+    // Enough of the group's talk around the person's words to spread it over many pages,
+    // part of it already folded from the log into the database file.
+    for (let i = 0; i < 300; i++) {
+      say(family, i % 2 ? friend : third, `Nouvelles du quartier numéro ${i} `.repeat(4));
+      if (i % 50 === 0) say(family, leaver, words[1]!);
+      if (i === 150) srv.ctx.db.pragma('wal_checkpoint(PASSIVE)');
+    }
+
+    expect((await post(leaver, '/api/account/delete', { pin: '4321' })).status).toBe(200);
+
+    const found: string[] = [];
+    const visit = (dir: string) => {
+      for (const f of readdirSync(dir)) {
+        const path = join(dir, f);
+        if (statSync(path).isDirectory()) visit(path);
+        else {
+          const bytes = readFileSync(path);
+          for (const needle of [national, name, ...words]) if (bytes.includes(Buffer.from(needle, 'utf8'))) found.push(`${f}: ${needle}`);
+        }
+      }
+    };
+    visit(srv.dir);
+    expect(found).toEqual([]);
+    // What the others said stays.
+    expect(srv.ctx.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE chat_id = ? AND system = 0').get(family)).toEqual({ n: 300 });
   });
 
   it('keeps the group for the others, with their messages and a new administrator', async () => {

@@ -1,16 +1,19 @@
 import type { FastifyInstance } from 'fastify';
-import { checkUserPin, requireUser, type UserRow } from '../auth.ts';
+import { checkUserPin, requireUser, PIN_FORMAT, PIN_RE, type UserRow } from '../auth.ts';
 import { announceHeir, membersOf, publishChat, removeFromGroup, reviseChat, type ChatRow } from '../chats.ts';
 import type { Ctx } from '../context.ts';
 import type { DB } from '../db.ts';
 import { removeStored } from '../files.ts';
-import { bodyOf } from '../http.ts';
+import { obj, str } from '../schema.ts';
+
+const deleteSchema = { body: obj({ pin: str(8, { pattern: PIN_RE.source, 'x-error': PIN_FORMAT }) }, ['pin']) };
 
 export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
   // 401 here means a wrong PIN: the client shows the message and stays signed in.
-  app.post('/api/account/delete', async (req) => {
+  app.post<{ Body: { pin: string } }>('/api/account/delete', { schema: deleteSchema }, async (req) => {
     const user = requireUser(ctx, req);
-    await checkUserPin(ctx, user, bodyOf(req).pin);
+    const { pin } = req.body;
+    await checkUserPin(ctx, user, pin, req.ip);
     deleteAccount(ctx, user);
     return { ok: true };
   });
@@ -84,6 +87,10 @@ export function deleteAccount(ctx: Ctx, user: UserRow): void {
   });
   const { fileIds, others, heirs } = tx();
 
+  // Deleted pages are zeroed (secure_delete), but the log still holds their earlier copies:
+  // folded into the database and emptied, no file of the data folder keeps the person.
+  const [fold] = ctx.db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
+  if (fold?.busy) console.error('[suppression] journal de la base non vidé : un autre lecteur la tenait ouverte.');
   removeStored(ctx, fileIds);
   ctx.hub.closeUser(user.id);
   for (const { chatId, heirId } of heirs) announceHeir(ctx, chatId, heirId);

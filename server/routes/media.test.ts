@@ -1,9 +1,27 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { ServerHandle } from '../app.ts';
 import { directChat } from '../chats.ts';
 import { serverKit, until, type Person } from '../test-kit.ts';
+
+// A disk that fills up, while `disk.full` is set, once an upload's first chunk is written.
+const disk = vi.hoisted(() => ({ full: false }));
+vi.mock('node:fs', async (importOriginal) => {
+  const fs = await importOriginal<typeof import('node:fs')>();
+  const createWriteStream = ((path: string, opts: Parameters<typeof fs.createWriteStream>[1]) => {
+    const out = fs.createWriteStream(path, opts);
+    if (disk.full && path.endsWith('.part')) {
+      const noRoom = () => Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC', errno: -28, syscall: 'write' });
+      const [write, writev] = [out._write.bind(out), out._writev!.bind(out)];
+      let calls = 0;
+      out._write = (chunk, enc, cb) => (calls++ ? cb(noRoom()) : write(chunk, enc, cb));
+      out._writev = (chunks, cb) => (calls++ ? cb(noRoom()) : writev(chunks, cb));
+    }
+    return out;
+  }) as typeof fs.createWriteStream;
+  return { ...fs, default: { ...fs, createWriteStream }, createWriteStream };
+});
 
 const srv = serverKit();
 const { person, listen } = srv;
@@ -149,6 +167,37 @@ describe('sending a file', () => {
       status: 413,
       error: 'Fichier trop volumineux (20 Mo maximum).',
     },
+    {
+      what: 'an upload without its chat',
+      go: async (a: Person) => upload(a, `${srv.url}/api/send-file?name=a.jpg&type=image%2Fjpeg`, 'x'),
+      status: 400,
+      error: 'Champ manquant : chatId.',
+    },
+    {
+      what: 'a file name over 255 characters',
+      go: async (a: Person, _b: Person, _c: Person, chat: string) => upload(a, sendUrl(chat, { name: 'é'.repeat(252) + '.jpg' }), 'x'),
+      status: 400,
+      error: 'Nom de fichier trop long (255 caractères au plus).',
+    },
+    {
+      what: 'a caption over 1 000 characters',
+      go: async (a: Person, _b: Person, _c: Person, chat: string) => upload(a, sendUrl(chat, { caption: 'mot '.repeat(251) }), 'x'),
+      status: 400,
+      error: 'Légende trop longue (1000 caractères au plus).',
+    },
+    {
+      what: 'a full disk, half-way through the bytes',
+      go: async (a: Person, _b: Person, _c: Person, chat: string) => {
+        disk.full = true;
+        try {
+          return await upload(a, sendUrl(chat), Buffer.alloc(1024 * 1024, 5));
+        } finally {
+          disk.full = false;
+        }
+      },
+      status: 507,
+      error: 'Espace disque insuffisant sur le serveur.',
+    },
   ])('refuses $what, keeping no file and sending no message', async ({ go, status, error }) => {
     const [a, b, c] = [person('Membre Un'), person('Membre Deux'), person('Membre Trois')];
     const chat = chatOf(a, b);
@@ -161,6 +210,19 @@ describe('sending a file', () => {
     expect(stored()).toEqual([]);
     expect(fileRows()).toBe(0);
     expect(sb.of('message')).toEqual([]);
+  });
+
+  it('takes the next upload once the disk has room again', async () => {
+    const [a, b] = [person('Membre Un'), person('Membre Deux')];
+    const chat = chatOf(a, b);
+    disk.full = true;
+    const refused = await upload(a, sendUrl(chat), Buffer.alloc(1024 * 1024, 5));
+    disk.full = false;
+    expect(refused.status).toBe(507);
+    const r = await upload(a, sendUrl(chat), Buffer.alloc(1024 * 1024, 6));
+    expect(r.status).toBe(200);
+    expect(stored()).toEqual([r.data.message.file.id]);
+    expect((await (await fileGet(r.data.message.file.id, b.token)).arrayBuffer()).byteLength).toBe(1024 * 1024);
   });
 
   it('takes a video larger than the photo limit', async () => {

@@ -11,10 +11,12 @@ import {
   removeStored,
   sendStored,
   storedPath,
+  UploadAborted,
   UploadTooLarge,
   wellFormed,
 } from '../files.ts';
-import { fail, query } from '../http.ts';
+import { fail } from '../http.ts';
+import { num, obj, str } from '../schema.ts';
 
 export const MAX_UPLOAD = 20 * 1024 * 1024;
 export const MAX_UPLOAD_VID = 50 * 1024 * 1024;
@@ -40,6 +42,37 @@ function label(kind: string, name: string): string {
 
 const tooLarge = (limit: number) => `Fichier trop volumineux (${limit / 1024 / 1024} Mo maximum).`;
 
+const ID = str(100, { minLength: 1 });
+const FLAG = str(1, { enum: ['0', '1'] });
+
+/** The upload's metadata, in its address (the body is the file itself). */
+const sendFileSchema = {
+  querystring: obj(
+    {
+      chatId: ID,
+      name: str(MAX_NAME, { 'x-error': `Nom de fichier trop long (${MAX_NAME} caractères au plus).` }),
+      type: str(255),
+      caption: str(MAX_CAPTION, { 'x-error': `Légende trop longue (${MAX_CAPTION} caractères au plus).` }),
+      duration: num({ minimum: 0, title: 'durée' }),
+      voice: FLAG,
+    },
+    ['chatId'],
+  ),
+};
+interface SendFileQuery {
+  chatId: string;
+  name?: string;
+  type?: string;
+  caption?: string;
+  duration?: number;
+  voice?: '0' | '1';
+}
+
+const fileSchema = {
+  params: obj({ id: ID }, ['id']),
+  querystring: obj({ token: str(200), dl: FLAG }),
+};
+
 interface FileRow {
   id: string;
   chat_id: string | null;
@@ -49,31 +82,31 @@ interface FileRow {
 
 export function mediaRoutes(app: FastifyInstance, ctx: Ctx): void {
   rawBodyRoutes(app, (scope) => {
-    scope.post('/api/send-file', async (req, reply) => {
+    scope.post<{ Querystring: SendFileQuery }>('/api/send-file', { schema: sendFileSchema }, async (req, reply) => {
       const user = requireUser(ctx, req);
-      const q = query(req);
-      const chatId = q.chatId ?? '';
+      const q = req.query;
+      const chatId = q.chatId;
       // Before a single byte is read: a stranger's upload never reaches the disk.
       requireMember(ctx, chatId, user.id);
 
       const name = wellFormed(q.name ?? '').replace(/[\u0000-\u001f\u007f]/g, '').trim() || 'fichier';
-      if (name.length > MAX_NAME) fail(400, `Nom de fichier trop long (${MAX_NAME} caractères au plus).`);
       const caption = (q.caption ?? '').trim();
-      if (caption.length > MAX_CAPTION) fail(400, `Légende trop longue (${MAX_CAPTION} caractères au plus).`);
       const type = cleanMediaType(q.type ?? '');
       const voice = q.voice === '1';
       const kind = fileKind(type, voice);
-      const seconds = Number(q.duration);
-      const duration = Number.isFinite(seconds) && seconds > 0 ? Math.min(Math.round(seconds), 86_400) : 0;
+      const duration = Math.min(Math.round(q.duration ?? 0), 86_400);
 
       const limit = kind === 'video' ? MAX_UPLOAD_VID : MAX_UPLOAD;
-      const refuseSize = (): never => {
+      // Refused before the whole body came: the rest is read and dropped, and the connection ends.
+      const stopReading = () => {
         reply.header('Connection', 'close');
         req.raw.resume();
-        fail(413, tooLarge(limit));
       };
       const announced = announcedLength(req);
-      if (announced !== undefined && announced > limit) refuseSize();
+      if (announced !== undefined && announced > limit) {
+        stopReading();
+        fail(413, tooLarge(limit));
+      }
 
       const id = newFileId();
       const path = storedPath(ctx, id);
@@ -81,9 +114,12 @@ export function mediaRoutes(app: FastifyInstance, ctx: Ctx): void {
       try {
         size = await receiveUpload(req.raw, path, limit);
       } catch (e) {
-        if (e instanceof UploadTooLarge) refuseSize();
         // The client went away: nothing is kept and nobody is answered.
-        fail(400, "Envoi interrompu : le fichier n'a pas été enregistré.");
+        if (e instanceof UploadAborted) fail(400, "Envoi interrompu : le fichier n'a pas été enregistré.");
+        // Too large, or the disk refused the bytes (full): the partial file is already gone.
+        stopReading();
+        if (e instanceof UploadTooLarge) fail(413, tooLarge(limit));
+        throw e;
       }
 
       try {
@@ -98,17 +134,22 @@ export function mediaRoutes(app: FastifyInstance, ctx: Ctx): void {
         const message = postMessage(ctx, chatId, user.id, { text: label(kind, name), fileId: id, caption });
         return { message };
       } catch (e) {
-        ctx.db.prepare('DELETE FROM files WHERE id = ?').run(id);
         removeStored(ctx, [id]);
+        try {
+          ctx.db.prepare('DELETE FROM files WHERE id = ?').run(id);
+        } catch {
+          // The database refuses writes too (a full disk): the row, if any, is never served
+          // without a message showing it, and goes with its owner.
+        }
         throw e;
       }
     });
   });
 
-  app.get('/api/files/:id', (req, reply) => {
+  app.get<{ Params: { id: string }; Querystring: { dl?: '0' | '1' } }>('/api/files/:id', { schema: fileSchema }, (req, reply) => {
     const user = requireUser(ctx, req, FROM_ADDRESS);
-    const { id } = req.params as { id: string };
-    const q = query(req);
+    const { id } = req.params;
+    const q = req.query;
     const row = ctx.db.prepare('SELECT id, chat_id, name, type FROM files WHERE id = ?').get(id) as FileRow | undefined;
     if (!row?.chat_id) fail(404, 'Fichier introuvable.');
     requireMember(ctx, row.chat_id, user.id);
