@@ -2,8 +2,9 @@ import { randomUUID } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { directChat, postMessage } from '../chats.ts';
+import { directChat, postMessage, systemNotice } from '../chats.ts';
 import { serverKit, type Person } from '../test-kit.ts';
+import { FORMER_MEMBER } from './account.ts';
 
 const srv = serverKit({ start: 1_700_000_000_000 });
 const { get, post } = srv;
@@ -113,6 +114,7 @@ describe('POST /api/account/delete', () => {
 
     const direct = directChat(srv.ctx, leaver.id, friend.id).id;
     const family = group('Famille', friend, [friend, leaver, third]);
+    systemNotice(srv.ctx, family, `Ami a ajouté ${name}, Autre Ami`);
     expect((await post(leaver, '/api/messages', { chatId: direct, text: words[0] })).status).toBe(200);
     const photo = await fetch(`${srv.url}/api/send-file?chatId=${direct}&name=terrain.jpg&type=image%2Fjpeg&caption=${encodeURIComponent(words[2]!)}`, {
       method: 'POST',
@@ -143,8 +145,11 @@ describe('POST /api/account/delete', () => {
     };
     visit(srv.dir);
     expect(found).toEqual([]);
-    // What the others said stays.
+    // What the others said stays; the group's notices name a former member.
     expect(srv.ctx.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE chat_id = ? AND system = 0').get(family)).toEqual({ n: 300 });
+    expect(srv.ctx.db.prepare('SELECT text FROM messages WHERE chat_id = ? AND system = 1 ORDER BY at, rowid LIMIT 1').get(family)).toEqual({
+      text: `Ami a ajouté ${FORMER_MEMBER}, Autre Ami`,
+    });
   });
 
   it('keeps the group for the others, with their messages and a new administrator', async () => {

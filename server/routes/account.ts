@@ -19,6 +19,9 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 }
 
+/** How the group's notices name a person whose account is gone. */
+export const FORMER_MEMBER = 'Un ancien membre';
+
 /** An SQL identifier, quoted (names come from the schema itself). */
 const q = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
@@ -57,6 +60,11 @@ export function deleteAccount(ctx: Ctx, user: UserRow): void {
     // Others' messages keep their text; only the mention of the person goes.
     const mentioning = db.prepare('SELECT id, mentions FROM messages WHERE chat_id = ? AND mentions LIKE ?');
     const remention = db.prepare('UPDATE messages SET mentions = ? WHERE id = ?');
+    // The group's notices named the person ("… a quitté le groupe"): the name goes, the story stays.
+    const naming = db.prepare('SELECT id, text FROM messages WHERE chat_id = ? AND system = 1 AND instr(text, ?) > 0');
+    const rename = db.prepare('UPDATE messages SET text = ? WHERE id = ?');
+    const literal = user.name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    const asName = new RegExp(`(?<![\\p{L}\\p{N}])${literal}(?![\\p{L}\\p{N}])`, 'gu');
     const unpin = db.prepare(
       'UPDATE chats SET pin_id = NULL WHERE id = ? AND pin_id IS NOT NULL AND pin_id NOT IN (SELECT id FROM messages WHERE chat_id = ?)',
     );
@@ -76,6 +84,8 @@ export function deleteAccount(ctx: Ctx, user: UserRow): void {
         const left = (JSON.parse(m.mentions) as unknown[]).filter((x) => x !== user.id);
         remention.run(left.length ? JSON.stringify(left) : null, m.id);
       }
+      if (user.name)
+        for (const m of naming.all(c.id, user.name) as { id: string; text: string }[]) rename.run(m.text.replace(asName, FORMER_MEMBER), m.id);
       reviseChat(ctx, c.id);
     }
 
