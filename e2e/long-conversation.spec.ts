@@ -6,6 +6,9 @@ const COUNT = 300;
 const FIRST = 'Premier message du fil';
 const ANSWER = 'Je reviens sur ton tout premier message';
 
+// The history is written at once, far beyond what a person may send in a burst.
+test.use({ serverLimits: { sendsBurst: 1_000 } });
+
 /** Two contacts with a long direct chat over five days; its newest message quotes the oldest. */
 async function longChat(server: Parameters<Parameters<typeof test>[2]>[0]['server']) {
   const a = await server.account('061111111', 'Expéditeur');

@@ -1,10 +1,13 @@
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { consoleCodeSender, type CodeSender, type Ctx } from './context.ts';
+import { corsHook } from './cors.ts';
 import { openDb } from './db.ts';
+import { DISK_FULL, isDiskFull, removeUnfinishedUploads } from './files.ts';
 import { HttpError, sendJson } from './http.ts';
-import { Hub, PING_MS } from './hub.ts';
+import { connectionOptions } from './connections.ts';
+import { Hub } from './hub.ts';
 import { congoPhone } from './phone.ts';
 import { pageRoutes } from './pages.ts';
 import { accountRoutes } from './routes/account.ts';
@@ -12,8 +15,10 @@ import { coreRoutes } from './routes/core.ts';
 import { conversationRoutes } from './routes/conversations.ts';
 import { contactRoutes } from './routes/contacts.ts';
 import { mediaRoutes } from './routes/media.ts';
+import { streamRoutes } from './routes/stream.ts';
 import { AJV_OPTIONS, collectRoutes, openApi, validationText, type RouteDoc } from './schema.ts';
 import { DEFAULT_LIMITS, type Limits } from './settings.ts';
+import { BUILD_INFO_FILE } from '../scripts/build-settings.ts';
 
 export interface ServerOptions {
   dataDir: string;
@@ -57,20 +62,37 @@ const PAGES: Record<string, string> = {
   '/confidentialite': 'confidentialite.html',
 };
 
-export const CSP = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' blob: data:",
-  "media-src 'self' blob: data:",
-  "connect-src 'self'",
-  "worker-src 'self'",
-  "manifest-src 'self'",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
+/** The pages' policy; `servers` are other origins the page talks to (a client built for another server). */
+export function pageCsp(servers: readonly string[] = []): string {
+  const also = servers.map((origin) => ' ' + origin).join('');
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' blob: data:${also}`,
+    `media-src 'self' blob: data:${also}`,
+    `connect-src 'self'${also}`,
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+export const CSP = pageCsp();
+
+/** The origin of the default server address the client was built with, when it names one. */
+export function builtServers(clientDir: string): string[] {
+  try {
+    const { server } = JSON.parse(readFileSync(join(clientDir, BUILD_INFO_FILE), 'utf8')) as { server?: unknown };
+    const url = new URL(String(server));
+    return url.protocol === 'https:' || url.protocol === 'http:' ? [url.origin] : [];
+  } catch {
+    return []; // built for its own origin, or not built
+  }
+}
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -86,8 +108,37 @@ const TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
 };
 
+/** Headers of every answer: its address is never passed on, its type never guessed. */
+const ANSWER_HEADERS = { 'Referrer-Policy': 'no-referrer', 'X-Content-Type-Options': 'nosniff' };
+
+/** The framework's own refusals; any other of its 4xx reads "Requête invalide.". */
+const FRAMEWORK_ERRORS: Record<string, string> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: 'Requête trop volumineuse.',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Type de contenu non pris en charge.',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'Requête invalide : la longueur annoncée ne correspond pas au contenu.',
+  FST_ERR_BAD_URL: 'Requête invalide : adresse illisible.',
+  FST_ERR_MAX_PARAM_LENGTH: 'Requête invalide : adresse trop longue.',
+};
+
+/** The French answer to whatever a route or the framework threw. */
+function errorAnswer(ctx: Ctx, err: unknown, reply: FastifyReply): FastifyReply {
+  if (err instanceof HttpError) return sendJson(reply, err.status, { ...err.extra, error: err.message });
+  const e = err as { statusCode?: number; code?: string; message?: string; validation?: Parameters<typeof validationText>[0] };
+  if (e.validation) return sendJson(reply, 400, { error: validationText(e.validation) });
+  if (isDiskFull(err, ctx.dataDir)) {
+    // Nothing was written; the operator has to make room.
+    console.error('[disque plein]', e.message ?? err);
+    return sendJson(reply, 507, { error: DISK_FULL });
+  }
+  if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500)
+    return sendJson(reply, e.statusCode, { error: FRAMEWORK_ERRORS[e.code ?? ''] ?? 'Requête invalide.' });
+  console.error('[erreur]', e.message ?? err);
+  return sendJson(reply, 500, { error: 'Erreur interne du serveur. Réessayez plus tard.' });
+}
+
 export async function createServer(opts: ServerOptions): Promise<ServerHandle> {
-  const hub = new Hub(opts.pingMs ?? PING_MS);
+  const limits: Limits = { ...DEFAULT_LIMITS, ...opts.limits };
+  const hub = new Hub({ pingMs: opts.pingMs, limits });
   const db = openDb(opts.dataDir);
   const ctx: Ctx = {
     db,
@@ -96,11 +147,17 @@ export async function createServer(opts: ServerOptions): Promise<ServerHandle> {
     dataDir: opts.dataDir,
     codes: opts.codes ?? consoleCodeSender,
     admins: new Set((opts.admins ?? []).map((p) => congoPhone(p)).filter((p): p is string => !!p)),
-    limits: { ...DEFAULT_LIMITS, ...opts.limits },
+    limits,
     log: opts.log ? (line) => console.log(line) : () => {},
   };
+  removeUnfinishedUploads(ctx);
+  // Refused by the router before any hook runs (an address that does not decode): the headers are set here.
+  const frameworkErrors = (err: FastifyError, _req: FastifyRequest, reply: FastifyReply) => {
+    reply.headers({ ...ANSWER_HEADERS, 'Cache-Control': 'no-store' });
+    errorAnswer(ctx, err, reply);
+  };
 
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: false, forceCloseConnections: true, ajv: AJV_OPTIONS });
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: false, forceCloseConnections: true, ajv: AJV_OPTIONS, frameworkErrors, ...connectionOptions(limits) });
   const routes = collectRoutes(app);
 
   // An empty JSON body counts as {}; a beacon's plain-text body is parsed as JSON by its route.
@@ -118,28 +175,27 @@ export async function createServer(opts: ServerOptions): Promise<ServerHandle> {
   app.addContentTypeParser('*', (_req, _payload, done) => done(null, undefined));
 
   app.addHook('onRequest', async (_req, reply) => {
-    reply.header('Referrer-Policy', 'no-referrer');
-    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.headers(ANSWER_HEADERS);
+  });
+  // Before every other check, so that a refusal (401, 429…) still reaches a cross-origin page.
+  corsHook(app, ctx);
+  app.addHook('onSend', async (_req, reply, payload) => {
+    // No JSON answer is kept by a browser or a proxy; media (private) and pages (no-cache) say their own.
+    if (!reply.hasHeader('cache-control') && String(reply.getHeader('content-type') ?? '').startsWith('application/json'))
+      reply.header('Cache-Control', 'no-store');
+    return payload;
   });
   app.addHook('onResponse', async (req, reply) => {
     // Query strings carry tokens: only the path is ever logged.
     ctx.log(`${req.method} ${req.url.split('?')[0]} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
   });
 
-  app.setErrorHandler((err: unknown, _req, reply) => {
-    if (err instanceof HttpError) return sendJson(reply, err.status, { ...err.extra, error: err.message });
-    const e = err as { statusCode?: number; code?: string; message?: string; validation?: Parameters<typeof validationText>[0] };
-    if (e.validation) return sendJson(reply, 400, { error: validationText(e.validation) });
-    if (e.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return sendJson(reply, 413, { error: 'Requête trop volumineuse.' });
-    if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500)
-      return sendJson(reply, e.statusCode, { error: 'Requête invalide.' });
-    console.error('[erreur]', e.message ?? err);
-    return sendJson(reply, 500, { error: 'Erreur interne du serveur. Réessayez plus tard.' });
-  });
+  app.setErrorHandler((err: unknown, _req, reply) => errorAnswer(ctx, err, reply));
 
   coreRoutes(app, ctx);
   pageRoutes(app, CSP);
   conversationRoutes(app, ctx);
+  streamRoutes(app, ctx);
   contactRoutes(app, ctx);
   mediaRoutes(app, ctx);
   accountRoutes(app, ctx);
@@ -147,10 +203,12 @@ export async function createServer(opts: ServerOptions): Promise<ServerHandle> {
   app.get('/api/openapi.json', () => openApi(routes));
 
   const clientDir = opts.clientDir ?? DEFAULT_CLIENT_DIR;
+  // The client's pages may call the server they were built for, when it is another origin.
+  const clientCsp = pageCsp(builtServers(clientDir));
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0]!;
     if (path.startsWith('/api/')) return sendJson(reply, 404, { error: `Route inconnue : ${req.method} ${path}` });
-    if (req.method === 'GET' || req.method === 'HEAD') return serveStatic(req, reply, clientDir, path);
+    if (req.method === 'GET' || req.method === 'HEAD') return serveStatic(req, reply, clientDir, path, clientCsp);
     return sendJson(reply, 404, { error: 'Page introuvable.' });
   });
 
@@ -171,7 +229,7 @@ export async function createServer(opts: ServerOptions): Promise<ServerHandle> {
 }
 
 /** The built client: precompressed copies when the browser takes them, hashed assets cached for good. */
-function serveStatic(req: FastifyRequest, reply: FastifyReply, dir: string, path: string): FastifyReply {
+function serveStatic(req: FastifyRequest, reply: FastifyReply, dir: string, path: string, csp: string): FastifyReply {
   // A browser whose page holds a session (its mark is the cookie lotavi_in=1, never the token)
   // gets the variant of the page that loads the signed-in application beside the entry.
   const session = /(?:^|;\s*)lotavi_in=1(?:;|$)/.test(String(req.headers.cookie ?? ''));
@@ -185,12 +243,16 @@ function serveStatic(req: FastifyRequest, reply: FastifyReply, dir: string, path
   const base = resolve(dir);
   const file = normalize(join(base, rel));
   if (!rel || !file.startsWith(base + sep) || !existsSync(file) || !statSync(file).isFile()) {
-    return reply.code(404).type('text/html; charset=utf-8').send(notFoundPage());
+    return reply
+      .code(404)
+      .type('text/html; charset=utf-8')
+      .headers({ 'Content-Security-Policy': csp, 'Cache-Control': 'no-cache' })
+      .send(notFoundPage());
   }
   const ext = extname(file);
   reply.type(TYPES[ext] ?? 'application/octet-stream');
   if (ext === '.html') {
-    reply.header('Content-Security-Policy', CSP);
+    reply.header('Content-Security-Policy', csp);
     reply.header('Cache-Control', 'no-cache');
   } else if (rel.startsWith('assets/')) {
     reply.header('Cache-Control', 'public, max-age=31536000, immutable');

@@ -1,6 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
 import { DELETED_TEXT } from '../chats.ts';
-import { serverKit, settle } from '../test-kit.ts';
+import { serverKit, settle, type Person } from '../test-kit.ts';
 import { EDIT_WINDOW } from './conversations.ts';
 
 const srv = serverKit({ start: Date.UTC(2025, 5, 1, 10, 0, 0) });
@@ -48,7 +50,7 @@ describe('sending', () => {
     for (const [body, status] of [
       [{ chatId, text: '   ' }, 400],
       [{ chatId, text: 'x'.repeat(4001) }, 400],
-      [{ chatId, text: 42 }, 400],
+      [{ chatId, text: { mot: 'objet' } }, 400],
       [{ chatId, text: 'ok', replyTo: foreign.id }, 400],
       [{ chatId, text: 'ok', mentions: [stranger.id] }, 400],
       [{ chatId, text: 'ok', mentions: 'tous' }, 400],
@@ -59,6 +61,40 @@ describe('sending', () => {
       expect(res.data.error).toMatch(/\w/);
     }
     expect((await post(a, '/api/messages', { chatId, text: 'x'.repeat(4000) })).status).toBe(200);
+  });
+
+  it('stores a retried send once: the same key from the same author answers the stored message', async () => {
+    const { a, b, chatId } = await pair();
+    const sb = await listen(b);
+    const first = await post(a, '/api/messages', { chatId, text: 'Tu es où ?', clientId: 'tmp-1717236000000-k3x9' });
+    srv.clock += 5000; // the answer was lost; the client tries again
+    const again = await post(a, '/api/messages', { chatId, text: 'Tu es où ?', clientId: 'tmp-1717236000000-k3x9' });
+    expect(again).toEqual(first);
+    await sb.next('message');
+    await settle();
+    expect(sb.of('message')).toEqual([]);
+    const count = () => (srv.ctx.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE chat_id = ?').get(chatId) as { n: number }).n;
+    expect(count()).toBe(1);
+
+    // The key is the sender's, in that chat: another sender, or another send, is a new message.
+    const fromB = await post(b, '/api/messages', { chatId, text: 'Au marché', clientId: 'tmp-1717236000000-k3x9' });
+    const next = await post(a, '/api/messages', { chatId, text: 'Tu es où ?', clientId: 'tmp-1717236009999-a1b2' });
+    expect(new Set([first.data.message.id, fromB.data.message.id, next.data.message.id]).size).toBe(3);
+    expect(count()).toBe(3);
+    expect((await post(a, '/api/messages', { chatId, text: 'x', clientId: 'k'.repeat(101) })).status).toBe(400);
+  });
+
+  it('refuses control characters other than newlines and tabs, in sends and edits', async () => {
+    const { a, chatId } = await pair();
+    for (const text of ['\u0000', 'bip \u0007', 'a\u001b[2Jb', 'efface\u007f', 'suivant\u0085']) {
+      const r = await post(a, '/api/messages', { chatId, text });
+      expect(r, JSON.stringify(text)).toEqual({ status: 400, data: { error: 'Le message contient des caractères de contrôle non autorisés.' } });
+    }
+    const ok = await post(a, '/api/messages', { chatId, text: 'Liste :\r\n- riz\t2 kg\n- huile' });
+    expect(ok.data.message.text).toBe('Liste :\n- riz\t2 kg\n- huile');
+    const edit = await post(a, '/api/messages/edit', { chatId, id: ok.data.message.id, text: 'Liste\u0008' });
+    expect(edit.status).toBe(400);
+    expect(edit.data.error).toBe('Le message contient des caractères de contrôle non autorisés.');
   });
 });
 
@@ -128,6 +164,24 @@ describe('editing, deleting, pinning', () => {
     expect((await post(a, '/api/messages/edit', { chatId, id: m.id, text: 'revenu' })).status).toBe(400);
   });
 
+  it('takes the file of a message deleted for everyone off the disk', async () => {
+    const { a, chatId } = await pair();
+    const sent = await fetch(`${srv.url}/api/send-file?chatId=${chatId}&name=recu.pdf&type=application%2Fpdf&caption=&duration=0&voice=0`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${a.token}` },
+      body: 'contenu du reçu',
+    });
+    const { message } = (await sent.json()) as { message: { id: string; file: { id: string } } };
+    const path = join(srv.dir, 'files', message.file.id);
+    expect(existsSync(path)).toBe(true);
+    expect((await post(a, '/api/messages/delete', { chatId, id: message.id })).status).toBe(200);
+    expect(existsSync(path)).toBe(false);
+    expect(srv.ctx.db.prepare('SELECT 1 FROM files WHERE id = ?').get(message.file.id)).toBeUndefined();
+    const [seen] = (await get(a, `/api/messages?chatId=${chatId}`)).data.messages;
+    expect(seen).toMatchObject({ id: message.id, deleted: true, text: DELETED_TEXT });
+    expect(seen.file).toBeUndefined();
+  });
+
   it('pins and unpins a message for both members', async () => {
     const { a, b, chatId } = await pair();
     const m = (await post(b, '/api/messages', { chatId, text: 'RDV 18h au marché Total' })).data.message;
@@ -180,6 +234,50 @@ describe('read receipts and delivery', () => {
     expect(chat.last).toMatchObject({ system: true, text: '📞 Appel manqué' });
     expect(chat.last.status).toBeUndefined();
     expect((await get(a, '/api/chats')).data.chats[0].unread).toBe(1);
+  });
+
+  it('tells of a delivery only the authors whose messages became delivered', async () => {
+    const [a, b, c, d] = [person('Auteur'), person('Lecteur Un'), person('Lecteur Deux'), person('Lecteur Connecté')];
+    const chatId = (await post(a, '/api/chats/group', { title: 'Quartier', phones: [] })).data.chat.id as string;
+    const add = srv.ctx.db.prepare('INSERT INTO chat_members (chat_id, user_id, joined_at) VALUES (?, ?, ?)');
+    for (const p of [b, c, d]) add.run(chatId, p.id, srv.clock);
+    const [sa, sd] = [await listen(a), await listen(d)];
+    srv.clock += 1000;
+    const m = (await post(a, '/api/messages', { chatId, text: 'Réunion samedi' })).data.message;
+    expect(m.status).toBe('sent'); // b and c have no open page
+
+    await get(b, '/api/chats'); // b has it, c not yet: no tick changes
+    await settle();
+    expect([sa.has('chat'), sd.has('chat')]).toEqual([false, false]);
+
+    await get(c, `/api/messages?chatId=${chatId}`); // the last one: delivered
+    await sa.next('chat');
+    await settle();
+    expect(sd.has('chat')).toBe(false);
+    const own = (await get(a, `/api/messages?chatId=${chatId}`)).data.messages.find((x: { id: string }) => x.id === m.id);
+    expect(own.status).toBe('delivered');
+  });
+
+  it('answers reads even when their delivery marks cannot be written (a full disk)', async () => {
+    const { a, b, chatId } = await pair();
+    await post(a, '/api/messages', { chatId, text: 'Tu as reçu ?' });
+    srv.ctx.db.exec(`CREATE TRIGGER full_disk BEFORE UPDATE OF delivered_at ON chat_members
+                     BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`);
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const list = await get(b, '/api/chats');
+      expect(list.status).toBe(200);
+      expect(list.data.chats[0]).toMatchObject({ id: chatId, unread: 1 });
+      const conv = await get(b, `/api/messages?chatId=${chatId}`);
+      expect(conv.status).toBe(200);
+      expect(conv.data.messages).toHaveLength(1);
+      expect(logged).toHaveBeenCalled();
+    } finally {
+      logged.mockRestore();
+    }
+    srv.ctx.db.exec('DROP TRIGGER full_disk');
+    await get(b, '/api/chats'); // space is back: the mark is written at the next read
+    expect((await get(a, `/api/messages?chatId=${chatId}`)).data.messages[0].status).toBe('delivered');
   });
 });
 
@@ -289,6 +387,48 @@ describe('direct chats', () => {
     const users = (await get(creator, `/api/messages?chatId=${r.data.chat.id}`)).data.users;
     expect(users[a.id].phone).toBeUndefined();
     expect(users[creator.id].phone).toBe(creator.phone);
+  });
+
+  /** What `viewer` sees of `other`'s number in their direct chat: the list, the conversation, the opening answer. */
+  async function numberSeen(viewer: Person, other: Person, chatId: string) {
+    const chat = (await get(viewer, '/api/chats')).data.chats.find((c: { id: string }) => c.id === chatId);
+    const users = (await get(viewer, `/api/messages?chatId=${chatId}`)).data.users;
+    const opened = (await post(viewer, '/api/chats/direct', { userId: other.id })).data.chat;
+    expect(users[viewer.id].phone).toBe(viewer.phone);
+    return { list: chat.peer.phone, anon: !!chat.anon, users: users[other.id].phone, opened: opened.peer.phone, openedAnon: !!opened.anon };
+  }
+  const hidden = { list: undefined, anon: true, users: undefined, opened: undefined, openedAnon: true };
+
+  it.each<[string, (a: Person, b: Person) => Promise<unknown>]>([
+    ['allows the number request', async (a, b) =>
+      srv.ctx.db.prepare('INSERT INTO phone_grants (owner_id, viewer_id, created_at) VALUES (?, ?, ?)').run(b.id, a.id, srv.clock)],
+    ['is in the address book', async (a, b) =>
+      srv.ctx.db.prepare('INSERT INTO contacts (user_id, phone, created_at) VALUES (?, ?, ?)').run(a.id, b.phone, srv.clock)],
+    ['writes back by number', async (a, b) => post(b, '/api/chats/direct', { phone: a.phone })],
+  ])('hides the number of a member met in a group until the other side %s', async (_, share) => {
+    const a = person('Membre Curieux');
+    const b = person('Membre Discret');
+    const opened = await post(a, '/api/chats/direct', { userId: b.id });
+    expect(opened.data.chat).toMatchObject({ anon: true, peer: { id: b.id, name: b.name } });
+    expect(opened.data.chat.peer.phone).toBeUndefined();
+    const chatId = opened.data.chat.id;
+    await post(a, '/api/messages', { chatId, text: 'Bonjour, c’est pour la cotisation.' });
+    expect(await numberSeen(a, b, chatId)).toEqual(hidden);
+    expect(await numberSeen(b, a, chatId)).toEqual(hidden);
+
+    await share(a, b);
+    const shown = { list: b.phone, anon: false, users: b.phone, opened: b.phone, openedAnon: false };
+    expect(await numberSeen(a, b, chatId)).toEqual(shown);
+    expect(await numberSeen(b, a, chatId)).toEqual(hidden); // a has shared nothing
+  });
+
+  it('shows both numbers in a chat opened by number', async () => {
+    const a = person('Expéditeur');
+    const b = person('Destinataire');
+    const { chat } = (await post(a, '/api/chats/direct', { phone: b.phone })).data;
+    await post(a, '/api/messages', { chatId: chat.id, text: 'Bonjour' });
+    expect(await numberSeen(a, b, chat.id)).toEqual({ list: b.phone, anon: false, users: b.phone, opened: b.phone, openedAnon: false });
+    expect(await numberSeen(b, a, chat.id)).toEqual({ list: a.phone, anon: false, users: a.phone, opened: a.phone, openedAnon: false });
   });
 });
 

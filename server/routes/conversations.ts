@@ -1,27 +1,31 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ChatOrigin, OriginSource } from '../../app/records.ts';
-import { FROM_ADDRESS, requireUser } from '../auth.ts';
+import { requireUser } from '../auth.ts';
 import {
   chatRecord,
   chatsOf,
   DELETED_TEXT,
   directChat,
-  markDelivered,
   membersOf,
   messageRecord,
   messageRow,
   messagesAnswer,
+  noteDelivered,
+  personText,
   postMessage,
   publishChat,
   requireMember,
   reviseChat,
+  shareNumber,
 } from '../chats.ts';
 import type { Ctx } from '../context.ts';
-import { lookupBudget, TOO_MANY_LOOKUPS } from '../rate-limit.ts';
-import { bodyOf, bool, fail, list, query, text, type Body } from '../http.ts';
-import { linkPreview, previewSettings } from '../link-preview.ts';
+import { removeStored } from '../files.ts';
+import { lookupBudget, spendNumbers, TOO_MANY_LOOKUPS } from '../rate-limit.ts';
+import { fail, query } from '../http.ts';
+import { arr, bool, int, obj, str } from '../schema.ts';
+import { linkPreview, previewSettings, spendPreview } from '../link-preview.ts';
 import { normPhone } from '../phone.ts';
-import { forgetStream, isOnline, setPresence, streamPresence, userById } from '../users.ts';
+import { streamPresence, userById } from '../users.ts';
 
 /** Edits are allowed for an hour after sending (the client offers them for as long). */
 export const EDIT_WINDOW = 3_600_000;
@@ -31,6 +35,55 @@ export const TYPING_MS = 3_500;
 
 const SOURCES: OriginSource[] = ['creator', 'video', 'ad', 'status'];
 
+// Input shapes, checked by the framework before a handler runs.
+const ID = str(100, { minLength: 1 });
+const TEXT = str(MAX_TEXT, { title: 'message' });
+const NO_INPUT = { querystring: obj({}) };
+const IN_CHAT = { body: obj({ chatId: ID }, ['chatId']) };
+const NAMED = { body: obj({ chatId: ID, id: ID }, ['chatId', 'id']) };
+const DIRECT = {
+  body: obj({
+    phone: str(40, { title: 'numéro' }),
+    userId: str(100),
+    source: str(20, { enum: SOURCES }),
+    refId: str(100),
+  }),
+};
+const SEND = {
+  body: obj(
+    {
+      chatId: ID,
+      text: TEXT,
+      replyTo: str(100),
+      mentions: arr(str(100), 500),
+      clientId: str(100, { description: "Identifiant temporaire du message chez l'expéditeur : un nouvel essai ne l'enregistre pas deux fois." }),
+    },
+    ['chatId'],
+  ),
+};
+const LOAD = { querystring: obj({ chatId: ID }, ['chatId']) };
+const EDIT = { body: obj({ chatId: ID, id: ID, text: TEXT }, ['chatId', 'id']) };
+const PIN = { body: obj({ chatId: ID, id: ID, on: bool() }, ['chatId', 'id']) };
+const CALL_POLL = { querystring: obj({ after: int({ description: 'Dernier numéro de signal reçu (-1 au premier appel).' }) }) };
+
+interface Named {
+  chatId: string;
+  id: string;
+}
+interface DirectBody {
+  phone?: string;
+  userId?: string;
+  source?: OriginSource;
+  refId?: string;
+}
+interface SendBody {
+  chatId: string;
+  text?: string;
+  replyTo?: string;
+  mentions?: string[];
+  clientId?: string;
+}
+
 interface Typing {
   chatId: string;
   userId: string;
@@ -39,25 +92,20 @@ interface Typing {
 }
 const typingOf = new WeakMap<Ctx, Map<string, Typing>>();
 
-function messageText(b: Body): string {
-  const raw = b.text;
-  if (raw !== undefined && raw !== null && typeof raw !== 'string') fail(400, 'Champ invalide : text.');
-  const t = (raw ?? '').trim();
+function messageText(raw = ''): string {
+  const t = raw.trim();
   if (!t) fail(400, 'Le message ne peut pas être vide.');
-  if (t.length > MAX_TEXT) fail(400, 'Message trop long : 4 000 caractères au plus.');
   return t;
 }
 
 /** The message a request names (`chatId`, `id`), with its caller and chat; the caller must be a member. */
-function namedMessage(ctx: Ctx, req: FastifyRequest) {
+function namedMessage(ctx: Ctx, req: FastifyRequest<{ Body: Named }>) {
   const user = requireUser(ctx, req);
-  const b = bodyOf(req);
-  const chatId = text(b, 'chatId', { required: true, max: 100 });
-  const id = text(b, 'id', { required: true, max: 100 });
+  const { chatId, id } = req.body;
   const chat = requireMember(ctx, chatId, user.id);
   const row = messageRow(ctx, chatId, id);
   if (!row) fail(404, 'Message introuvable.');
-  return { user, b, chatId, id, chat, row };
+  return { user, chatId, id, chat, row };
 }
 
 /** Changes a chat in one transaction that also moves its revision on, then tells every member. */
@@ -77,53 +125,18 @@ export function conversationRoutes(app: FastifyInstance, ctx: Ctx): void {
   ctx.hub.onPresence = (userId, online) => {
     streamPresence(ctx, userId, online);
     // A page that comes back has received what was sent meanwhile (it catches up at once).
-    if (online) {
-      const others = markDelivered(ctx, userId);
-      if (others.length) publishChat(ctx, others);
-    }
+    if (online) noteDelivered(ctx, userId);
   };
 
-  // The one long-lived event stream: `hello` at once, `ping` from the hub, events as they come.
-  app.get('/api/stream', (req, reply) => {
-    const user = requireUser(ctx, req, FROM_ADDRESS);
-    reply.hijack();
-    const res = reply.raw;
-    res.writeHead(200, {
-      'Content-Type': 'text/event-stream; charset=utf-8',
-      'Cache-Control': 'no-cache, no-transform',
-      Connection: 'keep-alive',
-      'X-Accel-Buffering': 'no',
-      'Referrer-Policy': 'no-referrer',
-      'X-Content-Type-Options': 'nosniff',
-    });
-    res.write('retry: 3000\n\n');
-    const conn = ctx.hub.add(
-      user.id,
-      (chunk) => res.write(chunk),
-      () => res.end(),
-    );
-    req.raw.on('close', () => {
-      const was = isOnline(ctx, user.id);
-      ctx.hub.remove(conn);
-      forgetStream(ctx, user.id, conn.sid, was);
-    });
-  });
-
-  app.get('/api/chats', (req) => {
+  app.get('/api/chats', { schema: NO_INPUT }, (req) => {
     const user = requireUser(ctx, req);
-    const others = markDelivered(ctx, user.id);
-    if (others.length) publishChat(ctx, others);
+    noteDelivered(ctx, user.id);
     return { chats: chatsOf(ctx, user.id) };
   });
 
-  app.post('/api/chats/direct', (req) => {
+  app.post<{ Body: DirectBody }>('/api/chats/direct', { schema: DIRECT }, (req) => {
     const user = requireUser(ctx, req);
-    const b = bodyOf(req);
-    const phoneRaw = text(b, 'phone', { max: 40 });
-    const userId = text(b, 'userId', { max: 100 });
-    const source = text(b, 'source', { max: 20 });
-    const refId = text(b, 'refId', { max: 100 });
-    if (source && !SOURCES.includes(source as OriginSource)) fail(400, 'Champ invalide : source.');
+    const { phone: phoneRaw, userId, source, refId } = req.body;
     let peer;
     if (phoneRaw) {
       const phone = normPhone(phoneRaw);
@@ -131,6 +144,7 @@ export function conversationRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (phone === user.phone) fail(400, "C'est votre propre numéro.");
       // Tells whether a number is registered: the same budget as lookups.
       if (!lookupBudget(ctx).take(user.id)) fail(429, TOO_MANY_LOOKUPS);
+      spendNumbers(ctx, user, [phone]);
       peer = ctx.db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as ReturnType<typeof userById>;
       if (!peer) fail(404, "Ce numéro n'est pas encore sur Lotavi.");
     } else if (userId) {
@@ -142,78 +156,85 @@ export function conversationRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
     let origin: ChatOrigin | null = null;
     if (source) {
-      origin = { src: source as OriginSource, by: user.id };
+      origin = { src: source, by: user.id };
       if (refId) origin.refId = refId;
     } else if (phoneRaw) {
       origin = { src: 'number', by: user.id };
     }
-    const { id } = directChat(ctx, user.id, peer.id, origin);
+    const { id, created } = directChat(ctx, user.id, peer.id, origin);
+    // Turning by number to someone met elsewhere (a group, an ad) shows them one's own number.
+    if (phoneRaw && !created && shareNumber(ctx, user.id, peer.id, id)) publishChat(ctx, [peer.id]);
     return { chat: chatRecord(ctx, id, user.id) };
   });
 
-  app.get('/api/messages', (req) => {
+  app.get<{ Querystring: { chatId: string } }>('/api/messages', { schema: LOAD }, (req) => {
     const user = requireUser(ctx, req);
-    const chatId = query(req).chatId ?? '';
+    const { chatId } = req.query;
     requireMember(ctx, chatId, user.id);
-    const others = markDelivered(ctx, user.id, chatId);
-    if (others.length) publishChat(ctx, others);
+    noteDelivered(ctx, user.id, chatId);
     return messagesAnswer(ctx, chatId, user.id);
   });
 
-  app.post('/api/messages', (req) => {
+  app.post<{ Body: SendBody }>('/api/messages', { schema: SEND }, (req) => {
     const user = requireUser(ctx, req);
-    const b = bodyOf(req);
-    const chatId = text(b, 'chatId', { required: true, max: 100 });
+    const { chatId, replyTo, clientId } = req.body;
     requireMember(ctx, chatId, user.id);
-    const body = messageText(b);
-    const replyTo = text(b, 'replyTo', { max: 100 });
+    const body = messageText(req.body.text);
     if (replyTo && !messageRow(ctx, chatId, replyTo)) fail(400, 'Le message auquel vous répondez est introuvable.');
     const members = new Set(membersOf(ctx, chatId));
     const mentions: string[] = [];
-    for (const m of list(b, 'mentions', 500)) {
-      if (typeof m !== 'string' || !members.has(m)) fail(400, "Mention invalide : cette personne n'est pas membre de la discussion.");
+    for (const m of req.body.mentions ?? []) {
+      if (!members.has(m)) fail(400, "Mention invalide : cette personne n'est pas membre de la discussion.");
       if (!mentions.includes(m)) mentions.push(m);
     }
-    const message = postMessage(ctx, chatId, user.id, { text: body, replyTo: replyTo || undefined, mentions });
+    const message = postMessage(ctx, chatId, user.id, { text: body, replyTo: replyTo || undefined, mentions, clientId });
     // The typist has sent: the typing line ends with the message.
     typing.delete(`${chatId}:${user.id}`);
     return { message };
   });
 
-  app.post('/api/messages/edit', (req) => {
-    const { user, b, chatId, id, row } = namedMessage(ctx, req);
+  app.post<{ Body: Named & { text?: string } }>('/api/messages/edit', { schema: EDIT }, (req) => {
+    const { user, chatId, id, row } = namedMessage(ctx, req);
     if (row.from_id !== user.id) fail(403, 'Vous ne pouvez modifier que vos propres messages.');
     if (row.deleted || row.system || row.file_id || row.extra || ctx.now() - row.at >= EDIT_WINDOW)
       fail(400, 'Ce message ne peut plus être modifié.');
-    const body = messageText(b);
+    const body = personText(messageText(req.body.text));
     if (body !== row.text) changeChat(ctx, chatId, () => ctx.db.prepare('UPDATE messages SET text = ?, edited = 1 WHERE id = ?').run(body, id));
     return { message: messageRecord(ctx, messageRow(ctx, chatId, id)!, user.id) };
   });
 
-  app.post('/api/messages/pin', (req) => {
-    const { user, b, chatId, id, chat, row } = namedMessage(ctx, req);
-    const on = bool(b, 'on');
+  app.post<{ Body: Named & { on?: boolean } }>('/api/messages/pin', { schema: PIN }, (req) => {
+    const { user, chatId, id, chat, row } = namedMessage(ctx, req);
+    const on = !!req.body.on;
     if (on && (row.deleted || row.system)) fail(400, 'Ce message ne peut pas être épinglé.');
     const next = on ? id : chat.pin_id === id ? null : chat.pin_id;
     if (next !== chat.pin_id) changeChat(ctx, chatId, () => ctx.db.prepare('UPDATE chats SET pin_id = ? WHERE id = ?').run(next, chatId));
     return { pin: chatRecord(ctx, chatId, user.id).pin ?? null };
   });
 
-  app.post('/api/messages/delete', (req) => {
+  app.post<{ Body: Named }>('/api/messages/delete', { schema: NAMED }, (req) => {
     const { user, chatId, id, row } = namedMessage(ctx, req);
     if (row.from_id !== user.id || row.system) fail(403, 'Vous ne pouvez supprimer que vos propres messages.');
-    // Deleted for everyone: the words themselves go, only the notice stays.
-    if (!row.deleted)
-      changeChat(ctx, chatId, () =>
-        ctx.db.prepare('UPDATE messages SET deleted = 1, text = ?, caption = NULL, mentions = NULL, extra = NULL WHERE id = ?').run(DELETED_TEXT, id),
-      );
+    // Deleted for everyone: the words themselves go, and its file with them; only the notice stays.
+    if (!row.deleted) {
+      let fileGone = false;
+      changeChat(ctx, chatId, () => {
+        ctx.db
+          .prepare('UPDATE messages SET deleted = 1, text = ?, caption = NULL, mentions = NULL, extra = NULL, file_id = NULL WHERE id = ?')
+          .run(DELETED_TEXT, id);
+        if (row.file_id)
+          fileGone = !!ctx.db
+            .prepare('DELETE FROM files WHERE id = ? AND NOT EXISTS (SELECT 1 FROM messages WHERE file_id = ?)')
+            .run(row.file_id, row.file_id).changes;
+      });
+      if (fileGone) removeStored(ctx, [row.file_id!]);
+    }
     return { message: messageRecord(ctx, messageRow(ctx, chatId, id)!, user.id) };
   });
 
-  app.post('/api/read', (req) => {
+  app.post<{ Body: { chatId: string } }>('/api/read', { schema: IN_CHAT }, (req) => {
     const user = requireUser(ctx, req);
-    const b = bodyOf(req);
-    const chatId = text(b, 'chatId', { required: true, max: 100 });
+    const { chatId } = req.body;
     requireMember(ctx, chatId, user.id);
     const now = ctx.now();
     const me = ctx.db.prepare('SELECT read_at FROM chat_members WHERE chat_id = ? AND user_id = ?').get(chatId, user.id) as {
@@ -238,10 +259,9 @@ export function conversationRoutes(app: FastifyInstance, ctx: Ctx): void {
     return {};
   });
 
-  app.post('/api/typing', (req) => {
+  app.post<{ Body: { chatId: string } }>('/api/typing', { schema: IN_CHAT }, (req) => {
     const user = requireUser(ctx, req);
-    const b = bodyOf(req);
-    const chatId = text(b, 'chatId', { required: true, max: 100 });
+    const { chatId } = req.body;
     requireMember(ctx, chatId, user.id);
     const now = ctx.now();
     typing.set(`${chatId}:${user.id}`, { chatId, userId: user.id, name: user.name, until: now + TYPING_MS });
@@ -254,7 +274,7 @@ export function conversationRoutes(app: FastifyInstance, ctx: Ctx): void {
     return {};
   });
 
-  app.get('/api/typing/poll', (req) => {
+  app.get('/api/typing/poll', { schema: NO_INPUT }, (req) => {
     const user = requireUser(ctx, req);
     const now = ctx.now();
     const mine = new Set(
@@ -270,34 +290,14 @@ export function conversationRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { typing: out };
   });
 
-  // The page's presence: a beacon with the token in the query and a plain-text JSON body.
-  app.post('/api/presence', (req) => {
-    const user = requireUser(ctx, req, FROM_ADDRESS);
-    let b: unknown = req.body;
-    if (typeof b === 'string') {
-      try {
-        b = b.trim() ? JSON.parse(b) : {};
-      } catch {
-        fail(400, 'Requête invalide : JSON illisible.');
-      }
-    }
-    if (!b || typeof b !== 'object' || Array.isArray(b)) fail(400, 'Requête invalide : un objet JSON est attendu.');
-    const body = b as Body;
-    const s = body.s;
-    if (s !== 'active' && s !== 'away') fail(400, 'Champ invalide : s.');
-    const sid = typeof body.sid === 'string' ? body.sid : '';
-    setPresence(ctx, user.id, s, sid);
-    return {};
-  });
-
   // Calls come later: no signal yet, so the client's first poll just sets its sequence.
-  app.get('/api/call/poll', (req) => {
+  app.get('/api/call/poll', { schema: CALL_POLL }, (req) => {
     requireUser(ctx, req);
     return { seq: 0, events: [] };
   });
 
   app.get('/api/link-preview', async (req) => {
-    requireUser(ctx, req);
+    spendPreview(ctx, requireUser(ctx, req).id);
     const url = query(req).url ?? '';
     if (!url || url.length > 2048) return { preview: null };
     return { preview: await linkPreview(ctx, url) };
