@@ -200,7 +200,7 @@ export async function createServer(opts: ServerOptions): Promise<ServerHandle> {
   mediaRoutes(app, ctx);
   accountRoutes(app, ctx);
   // The contract as registered: every route with the schema it validates with.
-  app.get('/api/openapi.json', () => openApi(routes));
+  app.get('/api/openapi.json', { schema: {} }, () => openApi(routes));
 
   const clientDir = opts.clientDir ?? DEFAULT_CLIENT_DIR;
   // The client's pages may call the server they were built for, when it is another origin.

@@ -108,7 +108,6 @@ export function openApi(routes: RouteDoc[]): Schema {
       params.push({ name, in: 'query', required: !!qs?.required?.includes(name), schema });
     if (params.length) op.parameters = params;
     if (s.body) op.requestBody = { required: false, content: { 'application/json': { schema: s.body } } };
-    if (s.description) op.description = s.description;
     (paths[path] ??= {})[r.method.toLowerCase()] = op;
   }
   return { openapi: '3.1.0', info: { title: 'Lotavi', version: '1' }, paths };

@@ -21,7 +21,7 @@ import {
 import type { Ctx } from '../context.ts';
 import { removeStored } from '../files.ts';
 import { lookupBudget, spendNumbers, TOO_MANY_LOOKUPS } from '../rate-limit.ts';
-import { fail, query } from '../http.ts';
+import { fail } from '../http.ts';
 import { arr, bool, int, obj, str } from '../schema.ts';
 import { linkPreview, previewSettings, spendPreview } from '../link-preview.ts';
 import { normPhone } from '../phone.ts';
@@ -296,10 +296,9 @@ export function conversationRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { seq: 0, events: [] };
   });
 
-  app.get('/api/link-preview', async (req) => {
+  app.get('/api/link-preview', { schema: { querystring: obj({ url: str(2048, { title: 'adresse' }) }) } }, async (req) => {
     spendPreview(ctx, requireUser(ctx, req).id);
-    const url = query(req).url ?? '';
-    if (!url || url.length > 2048) return { preview: null };
-    return { preview: await linkPreview(ctx, url) };
+    const { url } = req.query as { url?: string };
+    return { preview: url ? await linkPreview(ctx, url) : null };
   });
 }
