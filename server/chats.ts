@@ -4,7 +4,7 @@ import type { Chat, ChatOrigin, FileRecord, Message, User } from '../app/records
 import type { UserRow } from './auth.ts';
 import type { Ctx } from './context.ts';
 import { fail } from './http.ts';
-import { retryIn, TokenBucket } from './rate-limit.ts';
+import { retryIn, serverBudget, TokenBucket } from './rate-limit.ts';
 import { peersOf, userById, userRecord } from './users.ts';
 
 export { peersOf };
@@ -478,13 +478,10 @@ export function personText(text: string, refusal = 'Le message contient des cara
 }
 
 const SEND_PERIOD_MS = 60_000;
-const sendBudgets = new WeakMap<Ctx, TokenBucket>();
 
 /** Every message a person sends spends one unit of their budget: bursts pass, floods do not. */
 function spendSend(ctx: Ctx, userId: string): void {
-  let budget = sendBudgets.get(ctx);
-  if (!budget)
-    sendBudgets.set(ctx, (budget = new TokenBucket(ctx.limits.sendsBurst, ctx.limits.sendsPerMinute, SEND_PERIOD_MS, ctx.now)));
+  const budget = serverBudget(ctx, 'sends', () => new TokenBucket(ctx.limits.sendsBurst, ctx.limits.sendsPerMinute, SEND_PERIOD_MS, ctx.now));
   const wait = budget.take(userId);
   if (wait) fail(429, `Trop de messages envoyés en peu de temps. Réessayez ${wait < SEND_PERIOD_MS ? 'dans quelques secondes' : retryIn(wait)}.`);
 }

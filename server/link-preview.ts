@@ -7,7 +7,7 @@ import type { Readable } from 'node:stream';
 import zlib from 'node:zlib';
 import type { Ctx } from './context.ts';
 import { fail } from './http.ts';
-import { RateLimit } from './rate-limit.ts';
+import { serverBudget, SlidingLog } from './rate-limit.ts';
 
 export interface Preview {
   title: string;
@@ -272,13 +272,11 @@ export function parsePreview(html: string, url: string): Preview | null {
 }
 
 const TOO_MANY_PREVIEWS = "Trop d'aperçus de liens demandés en peu de temps. Réessayez dans une minute.";
-const previewBudgets = new WeakMap<Ctx, RateLimit>();
 
 /** Each preview costs the server an outside fetch: a person may ask for so many a minute. */
 export function spendPreview(ctx: Ctx, userId: string): void {
-  let budget = previewBudgets.get(ctx);
-  if (!budget) previewBudgets.set(ctx, (budget = new RateLimit(ctx.limits.previewsPerMinute, ctx.now)));
-  if (!budget.take(userId)) fail(429, TOO_MANY_PREVIEWS);
+  const budget = serverBudget(ctx, 'previews', () => new SlidingLog(ctx.limits.previewsPerMinute, 60_000, ctx.now));
+  if (budget.take(userId)) fail(429, TOO_MANY_PREVIEWS);
 }
 
 /**

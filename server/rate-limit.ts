@@ -5,47 +5,92 @@ import { fail } from './http.ts';
 import { congoPhone } from './phone.ts';
 import { dataSecret } from './secret.ts';
 
+/** Past this many keys, a budget drops the ones with nothing left to hold (then again at twice what is left). */
+export const PRUNE_AT = 10_000;
+
+const perServer = new WeakMap<Ctx, Map<string, unknown>>();
+
+/** One budget of each kind per server (tests start many servers in one process). */
+export function serverBudget<T>(ctx: Ctx, kind: string, make: () => T): T {
+  let m = perServer.get(ctx);
+  if (!m) perServer.set(ctx, (m = new Map()));
+  if (!m.has(kind)) m.set(kind, make());
+  return m.get(kind) as T;
+}
+
 /**
- * A per-user budget that refills every minute: each user may spend `perMinute` units (requests,
- * numbers…) within a window of 60 s that starts with their first spending.
+ * Events per key within a sliding window: exactly "at most `max` in any `windowMs`", which a
+ * fixed window or a bucket (twice the budget across an edge) would not hold.
  */
-export class RateLimit {
-  private windows = new Map<string, { start: number; used: number }>();
+export class SlidingLog {
+  private logs = new Map<string, number[]>();
+  private pruneAt = PRUNE_AT;
 
   constructor(
-    readonly perMinute: number,
+    readonly max: number,
+    readonly windowMs: number,
     private readonly now: () => number,
   ) {}
 
-  /** Spends `n` units of `key`'s budget; false (nothing spent) when that would go over it. */
-  take(key: string, n = 1): boolean {
+  /** The key's events still in the window, oldest first. */
+  private live(key: string, t: number): number[] {
+    const log = this.logs.get(key);
+    if (!log) return [];
+    let drop = 0;
+    while (drop < log.length && log[drop]! <= t - this.windowMs) drop++;
+    if (drop) log.splice(0, drop);
+    if (!log.length) this.logs.delete(key);
+    return log;
+  }
+
+  /** Milliseconds before one more event fits the window (0: it fits now). */
+  waitFor(key: string): number {
     const t = this.now();
-    let w = this.windows.get(key);
-    if (!w || t - w.start >= 60_000) {
-      if (this.windows.size > 10_000) this.prune(t);
-      w = { start: t, used: 0 };
-      this.windows.set(key, w);
-    }
-    if (w.used + n > this.perMinute) return false;
-    w.used += n;
-    return true;
+    const log = this.live(key, t);
+    if (this.max <= 0) return this.windowMs;
+    return log.length < this.max ? 0 : log[log.length - this.max]! + this.windowMs - t;
+  }
+
+  /** Records one event and answers 0; when the window is full, records nothing and answers the wait. */
+  take(key: string): number {
+    const wait = this.waitFor(key);
+    if (wait) return wait;
+    const t = this.now();
+    if (this.logs.size > this.pruneAt) this.prune(t);
+    const log = this.logs.get(key);
+    if (log) log.push(t);
+    else this.logs.set(key, [t]);
+    return 0;
+  }
+
+  /** Takes back one event recorded for a request that did not go through. */
+  give(key: string): void {
+    const log = this.logs.get(key);
+    log?.pop();
+    if (log && !log.length) this.logs.delete(key);
+  }
+
+  /** Events in the window. */
+  count(key: string): number {
+    return this.live(key, this.now()).length;
+  }
+
+  /** Time of the newest event in the window, 0 when none. */
+  last(key: string): number {
+    return this.live(key, this.now()).at(-1) ?? 0;
   }
 
   private prune(t: number): void {
-    for (const [k, w] of this.windows) if (t - w.start >= 60_000) this.windows.delete(k);
+    for (const key of [...this.logs.keys()]) this.live(key, t);
+    this.pruneAt = Math.max(PRUNE_AT, 2 * this.logs.size);
   }
 }
 
 /** Asking whether a number is on Lotavi, from any route, spends one budget per user. */
 export const LOOKUPS_PER_MINUTE = 30;
 export const TOO_MANY_LOOKUPS = 'Trop de recherches de numéros en peu de temps. Réessayez dans une minute.';
-const lookupBudgets = new WeakMap<object, RateLimit>();
 
-export function lookupBudget(ctx: { now: () => number }): RateLimit {
-  let r = lookupBudgets.get(ctx);
-  if (!r) lookupBudgets.set(ctx, (r = new RateLimit(LOOKUPS_PER_MINUTE, ctx.now)));
-  return r;
-}
+export const lookupBudget = (ctx: Ctx): SlidingLog => serverBudget(ctx, 'lookups', () => new SlidingLog(LOOKUPS_PER_MINUTE, 60_000, ctx.now));
 
 /**
  * A per-key token bucket: each key starts with `burst` units and gets `refill` more every
@@ -72,7 +117,7 @@ export class TokenBucket {
     const t = this.now();
     const units = this.level(key, t);
     if (n <= units) {
-      if (this.levels.size > 10_000) this.prune(t);
+      if (this.levels.size > PRUNE_AT) this.prune(t);
       this.levels.set(key, { units: units - n, at: t });
       return 0;
     }
@@ -104,7 +149,6 @@ export function retryIn(ms: number): string {
 }
 
 const DAY_MS = 86_400_000;
-const numberBudgets = new WeakMap<Ctx, TokenBucket>();
 
 /**
  * Asking whether numbers are on Lotavi tells who is, so each account may ask about only so many
@@ -130,8 +174,7 @@ export function spendNumbers(ctx: Ctx, me: { id: string; phone: string }, phones
   );
   const fresh = asked.length - known.size;
   if (!fresh) return;
-  let budget = numberBudgets.get(ctx);
-  if (!budget) numberBudgets.set(ctx, (budget = new TokenBucket(ctx.limits.numbersBurst, ctx.limits.numbersPerDay, DAY_MS, ctx.now)));
+  const budget = serverBudget(ctx, 'numbers', () => new TokenBucket(ctx.limits.numbersBurst, ctx.limits.numbersPerDay, DAY_MS, ctx.now));
   if (fresh > budget.burst) fail(429, `Trop de numéros comparés à la fois : ${budget.burst} nouveaux numéros au plus.`);
   const wait = budget.take(me.id, fresh);
   if (wait) fail(429, `Trop de numéros comparés en peu de temps. Réessayez ${retryIn(wait)}.`);

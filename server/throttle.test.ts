@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { HttpError } from './http.ts';
-import { clientKey, CodeBudget, PinGuard, SlidingLog } from './throttle.ts';
+import { SlidingLog } from './rate-limit.ts';
+import { clientKey, CodeBudget, PinGuard } from './throttle.ts';
 
 const MIN = 60_000;
 

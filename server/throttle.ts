@@ -5,7 +5,7 @@
 // that the lock holds the guesser and not the number's owner.
 import type { Ctx } from './context.ts';
 import { fail } from './http.ts';
-import { retryIn } from './rate-limit.ts';
+import { PRUNE_AT, retryIn, serverBudget, SlidingLog } from './rate-limit.ts';
 import type { Limits } from './settings.ts';
 
 /** The window of the PIN budgets (and of the per-number lock). */
@@ -14,8 +14,6 @@ export const PIN_WINDOW = 15 * 60_000;
 export const CODE_WINDOW = 60 * 60_000;
 /** Longest back-off asked of a failing client while the server-wide budget is spent. */
 const MAX_BACKOFF = PIN_WINDOW;
-/** Past this many keys, a map drops the ones with nothing left in their window (then again at twice what is left). */
-const PRUNE_AT = 10_000;
 
 /** When to try again, down to the second for short waits. */
 export function retryText(ms: number): string {
@@ -42,74 +40,6 @@ export function clientKey(ip: string): string {
     .slice(0, 4)
     .map((g) => (parseInt(g, 16) || 0).toString(16))
     .join(':') + '::/64';
-}
-
-/**
- * Events per key within a sliding window: exactly "at most `max` in any `windowMs`", which a
- * fixed window or a bucket (twice the budget across an edge) would not hold.
- */
-export class SlidingLog {
-  private logs = new Map<string, number[]>();
-  private pruneAt = PRUNE_AT;
-
-  constructor(
-    readonly max: number,
-    readonly windowMs: number,
-    private readonly now: () => number,
-  ) {}
-
-  /** The key's events still in the window, oldest first. */
-  private live(key: string, t: number): number[] {
-    const log = this.logs.get(key);
-    if (!log) return [];
-    let drop = 0;
-    while (drop < log.length && log[drop]! <= t - this.windowMs) drop++;
-    if (drop) log.splice(0, drop);
-    if (!log.length) this.logs.delete(key);
-    return log;
-  }
-
-  /** Milliseconds before one more event fits the window (0: it fits now). */
-  waitFor(key: string): number {
-    const t = this.now();
-    const log = this.live(key, t);
-    if (this.max <= 0) return this.windowMs;
-    return log.length < this.max ? 0 : log[log.length - this.max]! + this.windowMs - t;
-  }
-
-  /** Records one event and answers 0; when the window is full, records nothing and answers the wait. */
-  take(key: string): number {
-    const wait = this.waitFor(key);
-    if (wait) return wait;
-    const t = this.now();
-    if (this.logs.size > this.pruneAt) this.prune(t);
-    const log = this.logs.get(key);
-    if (log) log.push(t);
-    else this.logs.set(key, [t]);
-    return 0;
-  }
-
-  /** Takes back one event recorded for a request that did not go through. */
-  give(key: string): void {
-    const log = this.logs.get(key);
-    log?.pop();
-    if (log && !log.length) this.logs.delete(key);
-  }
-
-  /** Events in the window. */
-  count(key: string): number {
-    return this.live(key, this.now()).length;
-  }
-
-  /** Time of the newest event in the window, 0 when none. */
-  last(key: string): number {
-    return this.live(key, this.now()).at(-1) ?? 0;
-  }
-
-  private prune(t: number): void {
-    for (const key of [...this.logs.keys()]) this.live(key, t);
-    this.pruneAt = Math.max(PRUNE_AT, 2 * this.logs.size);
-  }
 }
 
 /** One PIN check under way: its reserved failure is given back when the PIN proves right. */
@@ -244,11 +174,6 @@ export class CodeBudget {
 
 const secs = (ms: number) => Math.ceil(ms / 1000);
 
-const guards = new WeakMap<Ctx, { pins: PinGuard; codes: CodeBudget }>();
-
 /** The sign-in budgets of a server, made from its settings at first use. */
-export function throttleOf(ctx: Ctx): { pins: PinGuard; codes: CodeBudget } {
-  let g = guards.get(ctx);
-  if (!g) guards.set(ctx, (g = { pins: new PinGuard(ctx.limits, ctx.now), codes: new CodeBudget(ctx.limits, ctx.now) }));
-  return g;
-}
+export const throttleOf = (ctx: Ctx): { pins: PinGuard; codes: CodeBudget } =>
+  serverBudget(ctx, 'sign-in', () => ({ pins: new PinGuard(ctx.limits, ctx.now), codes: new CodeBudget(ctx.limits, ctx.now) }));

@@ -117,7 +117,7 @@ export function contactRoutes(app: FastifyInstance, ctx: Ctx): void {
   const lookupSchema = { body: obj({ phone: str(40, { title: 'numéro', minLength: 1 }) }, ['phone']) };
   app.post<{ Body: { phone: string } }>('/api/lookup', { schema: lookupSchema }, (req) => {
     const me = requireUser(ctx, req);
-    if (!lookups.take(me.id)) fail(429, TOO_MANY_LOOKUPS);
+    if (lookups.take(me.id)) fail(429, TOO_MANY_LOOKUPS);
     const phone = normPhone(req.body.phone);
     if (!phone) return { found: false };
     if (phone === me.phone) return { found: false, self: true };

@@ -143,7 +143,7 @@ export function conversationRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (!phone) fail(400, 'Numéro invalide.');
       if (phone === user.phone) fail(400, "C'est votre propre numéro.");
       // Tells whether a number is registered: the same budget as lookups.
-      if (!lookupBudget(ctx).take(user.id)) fail(429, TOO_MANY_LOOKUPS);
+      if (lookupBudget(ctx).take(user.id)) fail(429, TOO_MANY_LOOKUPS);
       spendNumbers(ctx, user, [phone]);
       peer = ctx.db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as ReturnType<typeof userById>;
       if (!peer) fail(404, "Ce numéro n'est pas encore sur Lotavi.");
