@@ -264,6 +264,36 @@ test('a failed send leaves no trace: the text and the reply come back', async ({
   await expect(bubble(p, 'Oui, je suis là').locator('.msg-quote')).toContainText('Tu es là ?');
 });
 
+test('a send whose answer was lost, sent again, is stored and shown once', async ({ browser, server }) => {
+  const { a, b } = await twoFriends(server);
+  const sender = await person(browser, server, a);
+  const receiver = await person(browser, server, b);
+  const p = sender.page;
+  await openRow(p, 'Destinataire');
+  // The server stores the message, but its answer never reaches the page.
+  await p.route('**/api/messages', async (route) => {
+    if (route.request().method() !== 'POST') return route.continue();
+    await route.fetch();
+    await route.abort();
+  });
+  await typeAndSend(p, 'Je passe demain matin');
+  await expect(p.locator('.toast', { hasText: 'Impossible de joindre le serveur' })).toBeVisible();
+  await expect(p.locator('#msg-input')).toHaveValue('Je passe demain matin');
+
+  await p.unroute('**/api/messages');
+  await p.locator('#send-btn').click();
+  await expect(p.locator('#msg-input')).toHaveValue('');
+  await expect(bubble(p, 'Je passe demain matin')).toHaveCount(1);
+  await openRow(receiver.page, 'Expéditeur');
+  await expect(bubble(receiver.page, 'Je passe demain matin')).toHaveCount(1);
+  await p.reload();
+  await openRow(p, 'Destinataire');
+  await expect(bubble(p, 'Je passe demain matin')).toHaveCount(1);
+  await expect(bubble(receiver.page, 'Je passe demain matin')).toHaveCount(1);
+  const stored = server.handle.ctx.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE text = ?').get('Je passe demain matin');
+  expect(stored).toEqual({ n: 1 });
+});
+
 test('notices, search in the conversation and both layouts', async ({ browser, server }) => {
   const { a, b, chatId } = await twoFriends(server);
   systemNotice(server.handle.ctx, chatId, '📞 Appel manqué');
