@@ -6,7 +6,26 @@ import type { User } from '../app/records.ts';
 import { hashSecret, issueToken } from '../server/auth.ts';
 import { directChat, postMessage } from '../server/chats.ts';
 import type { Ctx } from '../server/context.ts';
+import type { Limits } from '../server/settings.ts';
 import { userById, userRecord } from '../server/users.ts';
+
+/**
+ * The bench servers' budgets: every bench client comes from 127.0.0.1 and every bench person
+ * sends far more than a person would, so the per-address and per-person budgets are lifted;
+ * the bounds that protect the server itself (stream buffers, time-outs) keep their defaults.
+ */
+export const BENCH_LIMITS: Partial<Limits> = {
+  connectionsPerClient: 100_000,
+  streamsPerToken: 100,
+  sendsPerMinute: 1e9,
+  sendsBurst: 1e9,
+  previewsPerMinute: 1e9,
+  codesPerClient: 1e9,
+  codesPerNumber: 1e9,
+  codesGlobal: 1e9,
+  pinFailsPerClient: 1e9,
+  pinFailsGlobal: 1e9,
+};
 
 /** The server's clock during seeding: `at` (ms) when set, else the real time. */
 export interface SeedClock {
@@ -87,21 +106,35 @@ export interface DirectOptions {
   offset?: number;
 }
 
-/** A direct chat between `a` and `b` with its messages. Returns the chat id and the last message's id. */
-export function seedDirect(ctx: Ctx, clock: SeedClock, a: Person, b: Person, o: DirectOptions): { chatId: string; lastId: string } {
+/**
+ * `o.count` messages in a chat, written by `authors` in turn, dated evenly over the span, in
+ * one transaction (each send's own commit becomes a savepoint: one sync for the lot). Returns
+ * the last message's id.
+ */
+export function seedMessages(ctx: Ctx, clock: SeedClock, chatId: string, authors: Person[], o: DirectOptions): string {
   const end = o.end ?? Date.now() - 1_000;
   const span = o.span ?? 0;
   const start = end - span;
+  let lastId = '';
   try {
-    clock.at = start;
+    ctx.db.transaction(() => {
+      for (let i = 0; i < o.count; i++) {
+        clock.at = o.count > 1 ? Math.round(start + (span * i) / (o.count - 1)) : end;
+        lastId = postMessage(ctx, chatId, authors[i % authors.length]!.id, { text: textAt((o.offset ?? 0) + i) }).id;
+      }
+    })();
+    return lastId;
+  } finally {
+    clock.at = null;
+  }
+}
+
+/** A direct chat between `a` and `b` with its messages. Returns the chat id and the last message's id. */
+export function seedDirect(ctx: Ctx, clock: SeedClock, a: Person, b: Person, o: DirectOptions): { chatId: string; lastId: string } {
+  try {
+    clock.at = (o.end ?? Date.now() - 1_000) - (o.span ?? 0);
     const { id } = directChat(ctx, a.id, b.id);
-    let lastId = '';
-    for (let i = 0; i < o.count; i++) {
-      clock.at = o.count > 1 ? Math.round(start + (span * i) / (o.count - 1)) : end;
-      const from = i % 2 === 0 ? b : a;
-      lastId = postMessage(ctx, id, from.id, { text: textAt((o.offset ?? 0) + i) }).id;
-    }
-    return { chatId: id, lastId };
+    return { chatId: id, lastId: seedMessages(ctx, clock, id, [b, a], o) };
   } finally {
     clock.at = null;
   }

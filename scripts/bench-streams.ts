@@ -29,6 +29,7 @@ export interface StreamsResult {
 export const OPENED = 'opened';
 
 const OPEN_AT_ONCE = 100;
+const PING = 'event: ping\ndata: {}\n\n';
 const WAIT_MS = 15_000;
 
 interface Stream {
@@ -50,7 +51,8 @@ function open(url: string, token: string): Promise<Stream> {
       s.res = res;
       res.setEncoding('utf8');
       res.on('data', (chunk: string) => {
-        lastData = performance.now();
+        // Pings come all the time (spread over the interval): quiet means no news.
+        if (chunk !== PING) lastData = performance.now();
         const text = s.tail + chunk;
         s.tail = text.slice(-200);
         if (!s.hello && text.includes('event: hello')) {
@@ -83,7 +85,7 @@ function post(url: string, token: string, body: object): Promise<void> {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** Waits until no stream has received anything for `quietMs` (presence news of the openings). */
+/** Waits until no stream has received news for `quietMs` (presence news of the openings). */
 async function settle(quietMs: number, maxMs: number): Promise<void> {
   const end = performance.now() + maxMs;
   while (performance.now() < end && performance.now() - lastData < quietMs) await sleep(50);

@@ -6,16 +6,22 @@
 // Each figure comes from one entry of MEASUREMENTS; a later feature adds its own entry
 // (a name and a function returning figures), using the shared server, browser, cold-run
 // and signed-in page helpers of `Env`, and the data seeding of scripts/bench-seed.ts.
+// The server-only figures (names starting "server:", BENCH_ONLY=server) run the server in a
+// process of its own (scripts/bench-server.ts) and their clients in others (bench-load.ts).
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from '@playwright/test';
 import { fork } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, posix, relative, resolve } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { gzipSync } from 'node:zlib';
 import playwrightConfig from '../playwright.config.ts';
 import { createServer, type ServerHandle } from '../server/app.ts';
 import type { FileRecord } from '../app/records.ts';
-import { seedDirect, seedGroup, seedPeople, type Person, type SeedClock } from './bench-seed.ts';
+import type { DeliveryResult, LevelResult, ReaderCounts, Sender } from './bench-load.ts';
+import { forkHelper, type Helper } from './bench-rpc.ts';
+import { BENCH_LIMITS, seedDirect, seedGroup, seedPeople, textAt, type Person, type SeedClock } from './bench-seed.ts';
+import type { Seat, SeededGroup, Usage } from './bench-server.ts';
 import { OPENED, type StreamsJob, type StreamsResult } from './bench-streams.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -27,11 +33,13 @@ const KB = 1024;
 
 interface Figure {
   name: string;
-  unit: 'ms' | 'bytes' | '%';
+  unit: 'ms' | 'bytes' | '%' | 'msg/s' | 'count';
   /** null when the figure could not be taken (see `note`). */
   value: number | null;
   /** The budget: the figure must not exceed it. */
   target?: number;
+  /** The budget of a rate: the figure must reach it. */
+  floor?: number;
   /** Every run, for timings. */
   runs?: number[];
   note?: string;
@@ -299,6 +307,7 @@ function makeEnv(): Env & { close(): Promise<void> } {
           port: 0,
           now: () => clock.at ?? Date.now(),
           codes: { send: (phone, code) => void codes.set(phone, code) },
+          limits: BENCH_LIMITS,
         });
         return Object.assign(handle, { codes });
       })();
@@ -1198,8 +1207,279 @@ const fanOut: Measurement = {
   },
 };
 
+// ---------------------------------------------------------------------------------------------
+// The reference server alone: send throughput, the cost of a group message, memory per stream.
+// The server runs in a process of its own (its CPU time and memory are then its own), its
+// clients in others, so that no client shares the server's event loop.
+
+const LOAD_PROCESSES = 4;
+
+interface ServerProcess {
+  url: string;
+  call: Helper['call'];
+  usage(): Promise<Usage>;
+}
+
+/** A fresh server process with the bench's budgets, and `loads` client processes; all closed after. */
+async function withServerProcess<T>(loads: number, fn: (server: ServerProcess, clients: Helper[]) => Promise<T>): Promise<T> {
+  const helpers = [forkHelper(join(import.meta.dirname, 'bench-server.ts'))];
+  try {
+    const [server] = helpers as [Helper];
+    const { url } = await server.call<{ url: string }>('start', { limits: BENCH_LIMITS });
+    for (let i = 0; i < loads; i++) helpers.push(forkHelper(join(import.meta.dirname, 'bench-load.ts')));
+    return await fn({ url, call: server.call, usage: () => server.call<Usage>('usage') }, helpers.slice(1));
+  } finally {
+    await Promise.all(helpers.map((h) => h.close()));
+  }
+}
+
+/** Client process `k`'s share (of `of`) of a list dealt out in turn. */
+const shareOf = <T>(list: T[], k: number, of: number) => list.filter((_, i) => i % of === k);
+
+const THROUGHPUT_PEOPLE = 1_000;
+const THROUGHPUT_WARM_MS = 300;
+const THROUGHPUT_WINDOW_MS = 1_500;
+const MAX_CONCURRENCY = 1_024;
+/** The rate stopped growing: two levels in a row without 10 % more than the best so far. */
+const GROWTH = 1.1;
+const FLAT_LEVELS = 2;
+/** …or the acknowledgements take this long (p99, ms). */
+const LATENCY_CAP_MS = 1_000;
+
+interface Level {
+  concurrency: number;
+  rate: number;
+  p50: number;
+  p99: number;
+  deliveryP99: number;
+  /** Deliveries expected (acknowledged sends × streams of the chat) and not received. */
+  missing: number;
+  errors: number;
+  firstError?: string;
+  /** Server CPU time over the level's wall time, % of one core. */
+  serverCpu: number;
+  /** Server CPU time per acknowledged send, ms. */
+  cpuPerSend: number;
+  /** The busiest client process, % of one core. */
+  clientCpu: number;
+}
+
+/**
+ * Acknowledged sends per second with every member's stream open, raising the number of sends
+ * at once (1, 2, 4…) until the rate stops growing or the acknowledgements explode. Every
+ * level sends for a warm-up and then a measured window, spread over the chats' members; its
+ * sends' texts carry their departure time, read back by each stream that receives them.
+ */
+async function throughput(server: ServerProcess, loads: Helper[], senders: Sender[], tokens: string[], streamsPerSend: number): Promise<Level[]> {
+  const W = loads.length;
+  await Promise.all(loads.map((l, k) => l.call('open', { url: server.url, tokens: shareOf(tokens, k, W) })));
+  const levels: Level[] = [];
+  let best = 0;
+  let flat = 0;
+  for (let concurrency = 1, n = 0; concurrency <= MAX_CONCURRENCY; concurrency *= 2, n++) {
+    const u0 = await server.usage();
+    const t0 = performance.now();
+    const rs = await Promise.all(
+      loads.map((l, k) =>
+        l.call<LevelResult>('level', {
+          url: server.url,
+          // Each process starts elsewhere in the list, so that they do not send as the same people.
+          senders: [...senders.slice(Math.floor((senders.length * k) / W)), ...senders.slice(0, Math.floor((senders.length * k) / W))],
+          concurrency: Math.floor(concurrency / W) + (k < concurrency % W ? 1 : 0),
+          level: n,
+          warmMs: THROUGHPUT_WARM_MS,
+          windowMs: THROUGHPUT_WINDOW_MS,
+        }),
+      ),
+    );
+    const wall = performance.now() - t0;
+    const u1 = await server.usage();
+    const ds = await Promise.all(loads.map((l) => l.call<DeliveryResult>('deliveries', { level: n })));
+    const latencies = rs.flatMap((r) => r.latencies);
+    const total = rs.reduce((a, r) => a + r.total, 0);
+    const delivered = ds.flatMap((d) => d.latencies);
+    const level: Level = {
+      concurrency,
+      rate: latencies.length / (THROUGHPUT_WINDOW_MS / SECOND),
+      p50: latencies.length ? quantile(latencies, 0.5) : NaN,
+      p99: latencies.length ? quantile(latencies, 0.99) : NaN,
+      deliveryP99: delivered.length ? quantile(delivered, 0.99) : NaN,
+      missing: total * streamsPerSend - delivered.length,
+      errors: rs.reduce((a, r) => a + r.errors, 0),
+      firstError: rs.find((r) => r.firstError)?.firstError,
+      serverCpu: ((u1.cpuMs - u0.cpuMs) / wall) * 100,
+      cpuPerSend: total ? (u1.cpuMs - u0.cpuMs) / total : NaN,
+      clientCpu: Math.max(...rs.map((r) => (r.cpuMs / r.wallMs) * 100)),
+    };
+    levels.push(level);
+    const closed = Math.max(...ds.map((d) => d.closed));
+    if (closed) throw new Error(`${closed} streams were closed by the server during the sends`);
+    if (!latencies.length) throw new Error(`no send acknowledged at ${concurrency} at once: ${level.firstError ?? 'no answer'}`);
+    if (level.rate >= best * GROWTH) flat = 0;
+    else flat++;
+    best = Math.max(best, level.rate);
+    if (flat >= FLAT_LEVELS || level.p99 > LATENCY_CAP_MS) break;
+  }
+  return levels;
+}
+
+/** The throughput figures: the rate and the p99 acknowledgement at the knee (the fewest sends at once reaching 95 % of the best rate). */
+function throughputFigures(what: string, floor: number, levels: Level[], setup: string): Figure[] {
+  const best = levels.reduce((a, l) => (l.rate > a.rate ? l : a));
+  const knee = levels.find((l) => l.rate >= 0.95 * best.rate)!;
+  const missing = levels.reduce((a, l) => a + Math.max(0, l.missing), 0);
+  const errors = levels.reduce((a, l) => a + l.errors, 0);
+  const all = levels.map((l) => `${l.concurrency}: ${Math.round(l.rate)}/s p99 ${Math.round(l.p99)} ms`).join(', ');
+  const note = [
+    `knee at ${knee.concurrency} sends at once: ack p50 ${knee.p50.toFixed(1)} ms, delivery p99 ${Math.round(knee.deliveryP99)} ms`,
+    `server CPU ${Math.round(knee.serverCpu)} % of a core, ${knee.cpuPerSend.toFixed(2)} ms per send; busiest client process ${Math.round(knee.clientCpu)} %`,
+    best !== knee ? `best ${Math.round(best.rate)}/s at ${best.concurrency}` : '',
+    setup,
+    `${THROUGHPUT_WINDOW_MS / SECOND} s measured per level after ${THROUGHPUT_WARM_MS} ms; levels (at once: rate, ack p99): ${all}`,
+    missing ? `${missing} deliveries never came` : '',
+    errors ? `${errors} sends refused (${levels.find((l) => l.firstError)?.firstError})` : '',
+  ];
+  return [
+    { name: `reference server: ${what} sends per second at the knee, every stream open`, unit: 'msg/s', value: knee.rate, floor, note: note.filter(Boolean).join('; ') },
+    { name: `reference server: ${what} sends at the knee, p99 acknowledgement`, unit: 'ms', value: knee.p99 },
+  ];
+}
+
+const directThroughput: Measurement = {
+  name: 'server: direct throughput',
+  run: () =>
+    withServerProcess(LOAD_PROCESSES, async (server, loads) => {
+      const seats = await server.call<Seat[]>('people', { n: THROUGHPUT_PEOPLE });
+      const pairs = Array.from({ length: seats.length / 2 }, (_, i): [number, number] => [2 * i, 2 * i + 1]);
+      const chats = await server.call<string[]>('directs', { pairs });
+      // Each chat's two people in turn: consecutive sends go to different chats.
+      const senders = [0, 1].flatMap((side) => pairs.map(([a, b], i) => ({ token: seats[side ? b : a]!.token, chatId: chats[i]! })));
+      const levels = await throughput(server, loads, senders, seats.map((s) => s.token), 2);
+      return throughputFigures('direct', 2_000, levels, `${seats.length} people in ${chats.length} direct chats, each person's stream open`);
+    }),
+};
+
+const GROUP_SIZE = 50;
+
+const groupThroughput: Measurement = {
+  name: 'server: group throughput',
+  run: () =>
+    withServerProcess(LOAD_PROCESSES, async (server, loads) => {
+      const seats = await server.call<Seat[]>('people', { n: THROUGHPUT_PEOPLE });
+      const groups = await server.call<SeededGroup[]>('groups', { size: GROUP_SIZE, count: THROUGHPUT_PEOPLE / GROUP_SIZE });
+      const senders = Array.from({ length: GROUP_SIZE }, (_, j) => groups.map((g) => ({ token: seats[g.members[j]!]!.token, chatId: g.chatId }))).flat();
+      const levels = await throughput(server, loads, senders, seats.map((s) => s.token), GROUP_SIZE);
+      return throughputFigures(`${GROUP_SIZE}-member group`, 1_000, levels, `${seats.length} people in ${groups.length} groups of ${GROUP_SIZE}, each person's stream open`);
+    }),
+};
+
+const GROUP_HISTORY = 2_000;
+const COST_MESSAGES = 5;
+
+const groupMessageCost: Measurement = {
+  name: 'server: cost of a group message',
+  run: () =>
+    withServerProcess(1, async (server, [load]) => {
+      const seats = await server.call<Seat[]>('people', { n: GROUP_SIZE });
+      const [group] = await server.call<SeededGroup[]>('groups', { size: GROUP_SIZE, count: 1, messages: GROUP_HISTORY });
+      await load!.call('readers', { url: server.url, seats, chatId: group!.chatId });
+      const cpu: number[] = [];
+      const asked: (ReaderCounts & { ms: number })[] = [];
+      for (let k = 0; k <= COST_MESSAGES; k++) {
+        const u0 = await server.usage();
+        // A different member writes each time.
+        const r = await load!.call<ReaderCounts & { ms: number }>('say', { from: (k * 7) % GROUP_SIZE, text: textAt(k) });
+        const u1 = await server.usage();
+        if (k === 0) continue; // warms the server up
+        cpu.push(u1.cpuMs - u0.cpuMs);
+        asked.push(r);
+      }
+      const med = (k: keyof ReaderCounts | 'ms') => median(asked.map((a) => a[k]));
+      const reloads = asked.map((a) => a.chats + a.messages);
+      const how =
+        `a group of ${GROUP_SIZE} holding ${GROUP_HISTORY} messages, every member's page open on it with its stream ` +
+        `(pages modelled as the client reacts to the stream: scripts/bench-load.ts); ${COST_MESSAGES} messages, each by another member, after one to warm up`;
+      return [
+        {
+          name: `reference server: one message to a ${GROUP_SIZE}-member group, every member reading: reloads`,
+          unit: 'count',
+          value: median(reloads),
+          runs: reloads,
+          note: `per message: ${med('chats')} list loads (GET /api/chats), ${med('messages')} conversation loads (GET /api/messages), ${med('reads')} read marks (POST /api/read), ${med('events')} stream events; ${how}`,
+        },
+        {
+          name: `reference server: one message to a ${GROUP_SIZE}-member group, every member reading: server CPU`,
+          unit: 'ms',
+          value: median(cpu),
+          runs: cpu,
+          note: `the server process's CPU time from the post until every page is done (${Math.round(med('ms'))} ms of wall time)`,
+        },
+      ];
+    }),
+};
+
+const MEMORY_STREAMS = 5_000;
+
+/** The soft limit of open files, inherited by the processes forked; null where it cannot be read. */
+function openFilesLimit(): number | null {
+  try {
+    const m = /^Max open files\s+(\d+|unlimited)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
+    return m ? (m[1] === 'unlimited' ? Infinity : Number(m[1])) : null;
+  } catch {
+    return null;
+  }
+}
+
+const MB = KB * KB;
+const mb = (bytes: number) => (bytes / MB).toFixed(1) + ' MB';
+
+const streamsMemory: Measurement = {
+  name: 'server: memory of 5 000 streams',
+  async run() {
+    // The server holds one socket per stream, besides its database and listening files.
+    const limit = openFilesLimit();
+    if (limit !== null && limit < MEMORY_STREAMS + 1_024)
+      throw new Error(`${MEMORY_STREAMS} streams need more open files than allowed (ulimit -n is ${limit}): raise it to ${2 * MEMORY_STREAMS} or more`);
+    return withServerProcess(LOAD_PROCESSES, async (server, loads) => {
+      const seats = await server.call<Seat[]>('people', { n: MEMORY_STREAMS });
+      const groups = await server.call<SeededGroup[]>('groups', { size: GROUP_SIZE, count: MEMORY_STREAMS / GROUP_SIZE });
+      const u0 = await server.usage();
+      const t0 = performance.now();
+      await Promise.all(loads.map((l, k) => l.call('open', { url: server.url, tokens: shareOf(seats, k, loads.length).map((s) => s.token) })));
+      const wall = performance.now() - t0;
+      const u1 = await server.usage();
+      return [
+        {
+          name: 'reference server: memory (RSS) with 5 000 open streams',
+          unit: 'bytes',
+          value: u1.rss,
+          note:
+            `${mb(u0.rss)} before they opened, so ${((u1.rss - u0.rss) / MEMORY_STREAMS / KB).toFixed(1)} KB per stream; JS heap ${mb(u1.heapUsed)} (${mb(u0.heapUsed)} before); ` +
+            `${seats.length} people in ${groups.length} groups of ${GROUP_SIZE}, one stream each, opened and their presence news told in ${(wall / SECOND).toFixed(1)} s ` +
+            `(${Math.round(u1.cpuMs - u0.cpuMs)} ms of server CPU)`,
+        },
+      ];
+    });
+  },
+};
+
 /** Every measurement, in the order printed. Later features append theirs. */
-const MEASUREMENTS: Measurement[] = [sizes, signInCard, returningUser, longList, longConversation, liveDelivery, switchLeak, photoSent, storedPhotos, fanOut];
+const MEASUREMENTS: Measurement[] = [
+  sizes,
+  signInCard,
+  returningUser,
+  longList,
+  longConversation,
+  liveDelivery,
+  switchLeak,
+  photoSent,
+  storedPhotos,
+  fanOut,
+  directThroughput,
+  groupThroughput,
+  groupMessageCost,
+  streamsMemory,
+];
 
 // ---------------------------------------------------------------------------------------------
 // Printing
@@ -1211,7 +1491,10 @@ function kb(bytes: number): string {
 function show(value: number | null, unit: Figure['unit']): string {
   if (value === null) return '—';
   if (unit === '%') return `${value >= 0 ? '+' : ''}${value.toFixed(1)} %`;
-  return unit === 'bytes' ? kb(value) : `${Math.round(value)} ms`;
+  if (unit === 'msg/s') return `${Math.round(value)} msg/s`;
+  if (unit === 'count') return Number.isInteger(value) ? String(value) : value.toFixed(1);
+  if (unit === 'bytes') return value >= 10 * MB ? mb(value) : kb(value);
+  return `${Math.round(value)} ms`;
 }
 
 function printTable(rows: string[][], rightAligned: number[] = []): void {
@@ -1249,10 +1532,13 @@ async function main(): Promise<void> {
   console.log(`\nFigures and budgets — page loads: ${profile}; conversation figures: warm page, neither network nor CPU slowed\n`);
   const rows = [['figure', 'value', 'target', '', 'runs / note']];
   for (const f of figures) {
-    const verdict = f.value === null ? (f.target ? 'not measured' : '') : f.target === undefined ? '' : f.value <= f.target ? 'ok' : 'OVER';
-    if (f.value === null && f.target) failed = true;
+    const budget = f.target ?? f.floor;
+    const verdict =
+      f.value === null ? (budget ? 'not measured' : '') : f.floor !== undefined ? (f.value >= f.floor ? 'ok' : 'UNDER') : f.target === undefined ? '' : f.value <= f.target ? 'ok' : 'OVER';
+    if (f.value === null && budget) failed = true;
     const detail = [f.runs?.map((r) => Math.round(r)).join(' '), f.note].filter(Boolean).join(' — ');
-    rows.push([f.name, show(f.value, f.unit), f.target === undefined ? '—' : '≤ ' + (f.unit === '%' ? `${f.target} %` : show(f.target, f.unit)), verdict, detail]);
+    const limit = f.floor !== undefined ? '≥ ' + show(f.floor, f.unit) : f.target === undefined ? '—' : '≤ ' + (f.unit === '%' ? `${f.target} %` : show(f.target, f.unit));
+    rows.push([f.name, show(f.value, f.unit), limit, verdict, detail]);
   }
   printTable(rows, [1, 2]);
   console.log('');

@@ -10,8 +10,15 @@ export interface BuildSettings {
   stun: string;
 }
 
-/** Written by the build beside the pages: `{ server }`, the default server address they call, which their policy must allow. */
+/** Written by the build beside the pages (as `BuildInfo`): what the policy of the pages must allow. */
 export const BUILD_INFO_FILE = 'build.json';
+
+export interface BuildInfo {
+  /** The default server address the pages call. */
+  server: string;
+  /** The inline scripts of the pages, as a policy names them ('sha256-…'). */
+  scripts: string[];
+}
 
 export const BUILD_DEFAULTS: BuildSettings = {
   server: '',

@@ -1,4 +1,5 @@
-// Draws the application's icons as PNG files: `npx tsx scripts/draw-icons.ts`.
+// Draws the application's icons as PNG files, and the browser-tab icon /favicon.ico:
+// `npx tsx scripts/draw-icons.ts`.
 // A white chat bubble on the Congo colours (green field, a yellow band and a red corner along
 // the flag's diagonal). The maskable icon fills the whole square and keeps the bubble inside
 // the central safe circle (radius 40 %), so any mask shape leaves it whole.
@@ -118,9 +119,35 @@ export function png(width: number, height: number, rgba: Buffer): Buffer {
   ]);
 }
 
-const out = join(import.meta.dirname, '..', 'public', 'static', 'icons');
+/** Sizes of the browser-tab icon kept in /favicon.ico. */
+const FAVICON_SIZES = [16, 32, 48];
+
+/** An ICO file holding PNG images (each directory entry points at one PNG, largest last). */
+function ico(images: { size: number; data: Buffer }[]): Buffer {
+  const head = Buffer.alloc(6);
+  head.writeUInt16LE(1, 2); // type: icon
+  head.writeUInt16LE(images.length, 4);
+  let offset = 6 + 16 * images.length;
+  const entries = images.map(({ size, data }) => {
+    const e = Buffer.alloc(16);
+    e[0] = size % 256; // 0 stands for 256
+    e[1] = size % 256;
+    e.writeUInt16LE(1, 4); // colour planes
+    e.writeUInt16LE(32, 6); // bits per pixel
+    e.writeUInt32LE(data.length, 8);
+    e.writeUInt32LE(offset, 12);
+    offset += data.length;
+    return e;
+  });
+  return Buffer.concat([head, ...entries, ...images.map((i) => i.data)]);
+}
+
+const dir = join(import.meta.dirname, '..', 'public', 'static');
+const out = join(dir, 'icons');
 mkdirSync(out, { recursive: true });
 for (const icon of ICONS) {
   writeFileSync(join(out, icon.file), draw(icon));
   console.log(`icons/${icon.file} (${icon.size} px${icon.maskable ? ', maskable' : ''})`);
 }
+writeFileSync(join(dir, 'favicon.ico'), ico(FAVICON_SIZES.map((size) => ({ size, data: draw({ file: '', size, maskable: false }) }))));
+console.log(`favicon.ico (${FAVICON_SIZES.join(', ')} px)`);

@@ -1,9 +1,10 @@
-// Writes .br and .gz beside every text file of the built client, so the server sends them as they are.
+// Writes .br and .gz beside every text file of the built client (dist/, or the folder given),
+// so the server sends them as they are.
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
-const dir = new URL('../dist/', import.meta.url).pathname;
+const dir = process.argv[2] ?? new URL('../dist/', import.meta.url).pathname;
 const TEXT = /\.(html|js|css|json|webmanifest|svg|txt)$/;
 
 function walk(d) {

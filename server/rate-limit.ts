@@ -127,7 +127,8 @@ export class TokenBucket {
 
   private level(key: string, t: number): number {
     const l = this.levels.get(key);
-    return l ? Math.min(this.burst, l.units + (t - l.at) * this.perMs) : this.burst;
+    // A clock set back counts as no time passing, not as units owed.
+    return l ? Math.min(this.burst, l.units + Math.max(0, t - l.at) * this.perMs) : this.burst;
   }
 
   /** A full bucket is the same as none. */
