@@ -3,18 +3,26 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BUILD_INFO_FILE } from '../scripts/build-settings.ts';
 import { createServer, type ServerHandle } from './app.ts';
 import { directChat } from './chats.ts';
 import { openDb } from './db.ts';
 import { serverKit } from './test-kit.ts';
 
+/** The hash of a page's inline script, as the build writes it. */
+const HEAD_HASH = "'sha256-mbWSWvCErYIgUt2atwDCaDAZMqphVm+Xwp1/LuvYfoc='";
+
 describe('the page a browser gets', () => {
   let dir: string;
+  let client: string;
   let srv: ServerHandle;
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'lotavi-pages-'));
-    const client = join(dir, 'client');
+    client = join(dir, 'client');
     mkdirSync(client);
+    // Only a well-formed hash may reach the policy, whatever else the file holds.
+    const scripts = [HEAD_HASH, "'unsafe-inline'", "'sha256-court='", "'sha256-mbWSWvCErYIgUt2atwDCaDAZMqphVm+Xwp1/LuvYfoc='; script-src *"];
+    writeFileSync(join(client, BUILD_INFO_FILE), JSON.stringify({ server: '', scripts }));
     writeFileSync(join(client, 'index.html'), 'card');
     writeFileSync(join(client, 'signed-in.html'), 'application');
     writeFileSync(join(client, 'conditions.html'), 'conditions');
@@ -41,6 +49,28 @@ describe('the page a browser gets', () => {
     expect(await r.text()).toBe(body);
     expect(r.headers.get('cache-control')).toBe('no-cache');
     expect(r.headers.get('vary')).toMatch(/Cookie/);
+  });
+
+  it.each(['/', '/conditions', '/nulle-part'])("%s may run the pages' own inline script, by its hash, and no other", async (path) => {
+    const policy = (await fetch(srv.url + path)).headers.get('content-security-policy') ?? '';
+    expect(policy.split('; ').filter((d) => d.startsWith('script-src'))).toEqual([`script-src 'self' ${HEAD_HASH}`]);
+  });
+
+  it('answers a page asked again, unchanged, with its tag and no body; each variant has its own tag, which changes with the file', async () => {
+    const first = await fetch(srv.url + '/');
+    const tag = first.headers.get('etag')!;
+    expect(tag).toMatch(/^W\/".+"$/);
+    const again = await fetch(srv.url + '/', { headers: { 'If-None-Match': `"autre", ${tag}` } });
+    expect([again.status, await again.text()]).toEqual([304, '']);
+
+    const variant = await fetch(srv.url + '/', { headers: { Cookie: 'lotavi_in=1', 'If-None-Match': tag } });
+    expect([variant.status, await variant.text()]).toEqual([200, 'application']);
+    expect(variant.headers.get('etag')).not.toBe(tag);
+
+    writeFileSync(join(client, 'index.html'), 'nouvelle carte');
+    const changed = await fetch(srv.url + '/', { headers: { 'If-None-Match': tag } });
+    expect([changed.status, await changed.text()]).toEqual([200, 'nouvelle carte']);
+    writeFileSync(join(client, 'index.html'), 'card');
   });
 
   it('answers an unknown page with a page under the same policy as the others', async () => {
@@ -107,11 +137,9 @@ describe('the data folder', () => {
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-  it('is opened so that a commit survives a power cut and deleted rows are overwritten', () => {
+  it('is opened with a log and deleted rows overwritten', () => {
     const db = openDb(join(dir, 'pragmas'));
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
-    // 2 = FULL: the log is synced at each commit, before the answer goes.
-    expect(db.pragma('synchronous', { simple: true })).toBe(2);
     expect(db.pragma('secure_delete', { simple: true })).toBe(1);
     db.close();
   });
@@ -166,5 +194,38 @@ describe('a full disk', () => {
     } finally {
       reader.close();
     }
+  });
+});
+
+describe('acknowledgements', () => {
+  const srv = serverKit();
+
+  it('answer a change only once the log holding it is on disk, one sync serving a crowd of sends', async () => {
+    const [a, b] = [srv.person('Une Personne'), srv.person('Autre Personne')];
+    const chatId = directChat(srv.ctx, a.id, b.id).id;
+    const syncs = srv.logSync.syncs;
+    const answers = await Promise.all(Array.from({ length: 40 }, (_, i) => srv.post(a, '/api/messages', { chatId, text: `n° ${i}` })));
+    expect(answers.map((r) => r.status)).toEqual(Array(40).fill(200));
+    const used = srv.logSync.syncs - syncs;
+    expect(used).toBeGreaterThan(0);
+    expect(used).toBeLessThan(40);
+
+    // A sync that has not ended holds the answer back; a failed one is no acknowledgement.
+    const real = srv.logSync.flush.bind(srv.logSync);
+    let release!: () => void;
+    srv.logSync.flush = () => new Promise<void>((r) => (release = r)).then(real);
+    let answered = false;
+    const held = srv.post(a, '/api/messages', { chatId, text: 'retenu' }).then((r) => ((answered = true), r));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(answered).toBe(false);
+    release();
+    expect((await held).status).toBe(200);
+
+    srv.logSync.flush = () => Promise.reject(Object.assign(new Error('no space left on device'), { code: 'ENOSPC' }));
+    expect(await srv.post(a, '/api/messages', { chatId, text: 'perdu ?' })).toEqual({
+      status: 507,
+      data: { error: 'Espace disque insuffisant sur le serveur.' },
+    });
+    srv.logSync.flush = real;
   });
 });

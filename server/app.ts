@@ -1,9 +1,11 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { consoleCodeSender, type CodeSender, type Ctx } from './context.ts';
 import { corsHook } from './cors.ts';
 import { openDb } from './db.ts';
+import { LogSync } from './durable.ts';
 import { DISK_FULL, isDiskFull, removeUnfinishedUploads } from './files.ts';
 import { HttpError, sendJson } from './http.ts';
 import { connectionOptions } from './connections.ts';
@@ -18,7 +20,7 @@ import { mediaRoutes } from './routes/media.ts';
 import { streamRoutes } from './routes/stream.ts';
 import { AJV_OPTIONS, collectRoutes, openApi, validationText, type RouteDoc } from './schema.ts';
 import { DEFAULT_LIMITS, type Limits } from './settings.ts';
-import { BUILD_INFO_FILE } from '../scripts/build-settings.ts';
+import { BUILD_INFO_FILE, type BuildInfo } from '../scripts/build-settings.ts';
 
 export interface ServerOptions {
   dataDir: string;
@@ -42,6 +44,8 @@ export interface ServerHandle {
   ctx: Ctx;
   /** Every route as registered, with its schema. */
   routes: RouteDoc[];
+  /** The shared sync of the database's log that acknowledgements wait for. */
+  logSync: LogSync;
   url: string;
   port: number;
   close(): Promise<void>;
@@ -62,12 +66,15 @@ const PAGES: Record<string, string> = {
   '/confidentialite': 'confidentialite.html',
 };
 
-/** The pages' policy; `servers` are other origins the page talks to (a client built for another server). */
-export function pageCsp(servers: readonly string[] = []): string {
+/**
+ * The pages' policy; `servers` are other origins the page talks to (a client built for another
+ * server), `scripts` the inline scripts of the pages, by hash ('sha256-…').
+ */
+export function pageCsp(servers: readonly string[] = [], scripts: readonly string[] = []): string {
   const also = servers.map((origin) => ' ' + origin).join('');
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    `script-src 'self'${scripts.map((hash) => ' ' + hash).join('')}`,
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' blob: data:${also}`,
     `media-src 'self' blob: data:${also}`,
@@ -83,15 +90,30 @@ export function pageCsp(servers: readonly string[] = []): string {
 
 export const CSP = pageCsp();
 
+/** What the build wrote beside the pages; nothing when it is missing or unreadable (not built). */
+function buildInfo(clientDir: string): Partial<Record<keyof BuildInfo, unknown>> {
+  try {
+    const info: unknown = JSON.parse(readFileSync(join(clientDir, BUILD_INFO_FILE), 'utf8'));
+    return info && typeof info === 'object' ? info : {};
+  } catch {
+    return {};
+  }
+}
+
 /** The origin of the default server address the client was built with, when it names one. */
 export function builtServers(clientDir: string): string[] {
   try {
-    const { server } = JSON.parse(readFileSync(join(clientDir, BUILD_INFO_FILE), 'utf8')) as { server?: unknown };
-    const url = new URL(String(server));
+    const url = new URL(String(buildInfo(clientDir).server));
     return url.protocol === 'https:' || url.protocol === 'http:' ? [url.origin] : [];
   } catch {
-    return []; // built for its own origin, or not built
+    return []; // built for its own origin
   }
+}
+
+/** The hashes of the pages' inline scripts, as the build wrote them; anything else is left out of the policy. */
+export function builtScripts(clientDir: string): string[] {
+  const { scripts } = buildInfo(clientDir);
+  return Array.isArray(scripts) ? scripts.filter((h): h is string => typeof h === 'string' && /^'sha256-[A-Za-z0-9+/]{43}='$/.test(h)) : [];
 }
 
 const TYPES: Record<string, string> = {
@@ -140,6 +162,7 @@ export async function createServer(opts: ServerOptions): Promise<ServerHandle> {
   const limits: Limits = { ...DEFAULT_LIMITS, ...opts.limits };
   const hub = new Hub({ pingMs: opts.pingMs, limits });
   const db = openDb(opts.dataDir);
+  const logSync = new LogSync(opts.dataDir);
   const ctx: Ctx = {
     db,
     hub,
@@ -185,6 +208,12 @@ export async function createServer(opts: ServerOptions): Promise<ServerHandle> {
       reply.header('Cache-Control', 'no-store');
     return payload;
   });
+  // Acknowledged means on disk: an answer to a change goes out once the log holding it is synced
+  // (a refusal acknowledges nothing, and a failed sync is answered as one).
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (reply.statusCode < 400 && req.method !== 'GET' && req.method !== 'HEAD' && req.method !== 'OPTIONS') await logSync.flush();
+    return payload;
+  });
   app.addHook('onResponse', async (req, reply) => {
     // Query strings carry tokens: only the path is ever logged.
     ctx.log(`${req.method} ${req.url.split('?')[0]} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
@@ -203,8 +232,9 @@ export async function createServer(opts: ServerOptions): Promise<ServerHandle> {
   app.get('/api/openapi.json', { schema: {} }, () => openApi(routes));
 
   const clientDir = opts.clientDir ?? DEFAULT_CLIENT_DIR;
-  // The client's pages may call the server they were built for, when it is another origin.
-  const clientCsp = pageCsp(builtServers(clientDir));
+  // The client's pages may call the server they were built for, when it is another origin, and
+  // run the inline scripts they were built with.
+  const clientCsp = pageCsp(builtServers(clientDir), builtScripts(clientDir));
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0]!;
     if (path.startsWith('/api/')) return sendJson(reply, 404, { error: `Route inconnue : ${req.method} ${path}` });
@@ -218,12 +248,14 @@ export async function createServer(opts: ServerOptions): Promise<ServerHandle> {
     app,
     ctx,
     routes,
+    logSync,
     port,
     url: `http://127.0.0.1:${port}`,
     async close() {
       hub.stop();
       await app.close();
       db.close();
+      logSync.close();
     },
   };
 }
@@ -242,7 +274,8 @@ function serveStatic(req: FastifyRequest, reply: FastifyReply, dir: string, path
   }
   const base = resolve(dir);
   const file = normalize(join(base, rel));
-  if (!rel || !file.startsWith(base + sep) || !existsSync(file) || !statSync(file).isFile()) {
+  const stat = rel && file.startsWith(base + sep) && existsSync(file) ? statSync(file) : null;
+  if (!stat?.isFile()) {
     return reply
       .code(404)
       .type('text/html; charset=utf-8')
@@ -260,6 +293,11 @@ function serveStatic(req: FastifyRequest, reply: FastifyReply, dir: string, path
     reply.header('Cache-Control', 'no-cache');
   }
   reply.header('Vary', page ? 'Accept-Encoding, Cookie' : 'Accept-Encoding');
+  // A page asked again (no-cache) costs a few bytes when it has not changed; each file, each
+  // page variant included, has its own tag.
+  const tag = `W/"${createHash('sha256').update(`${rel}:${stat.size}:${stat.mtimeMs}`).digest('base64url').slice(0, 22)}"`;
+  reply.header('ETag', tag);
+  if (String(req.headers['if-none-match'] ?? '').split(/\s*,\s*/).includes(tag)) return reply.code(304).send();
   const accept = String(req.headers['accept-encoding'] ?? '');
   for (const [enc, suffix] of [['br', '.br'], ['gzip', '.gz']] as const) {
     if (accept.includes(enc) && existsSync(file + suffix)) {

@@ -160,9 +160,9 @@ export function openDb(dataDir: string): DB {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(join(dataDir, 'lotavi.sqlite'));
   db.pragma('journal_mode = WAL');
-  // A send is acknowledged once committed: FULL syncs the log at every commit, so what was
-  // acknowledged survives a power cut too (NORMAL only survives a crash of the process).
-  db.pragma('synchronous = FULL');
+  // Commits do not wait for the disk; what the server acknowledges waits for a shared sync of
+  // the log instead (durable.ts), so it survives a power cut too. Checkpoints still sync.
+  db.pragma('synchronous = NORMAL');
   // Deleted rows are overwritten, not just unlinked: a deleted account leaves no readable trace.
   db.pragma('secure_delete = ON');
   db.pragma('foreign_keys = ON');

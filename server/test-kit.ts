@@ -43,6 +43,8 @@ export interface Kit {
   readonly ctx: Ctx;
   /** Every route the server registered, with its schema. */
   readonly routes: ServerHandle['routes'];
+  /** The sync of the database's log that acknowledgements wait for. */
+  readonly logSync: ServerHandle['logSync'];
   readonly url: string;
   readonly dir: string;
   /** What the server takes as now; tests move it. */
@@ -130,6 +132,9 @@ export function serverKit(opts: KitOptions = {}): Kit {
     },
     get routes() {
       return live().routes;
+    },
+    get logSync() {
+      return live().logSync;
     },
     get url() {
       return live().url;
