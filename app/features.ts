@@ -1,6 +1,7 @@
 // The signed-in application's feature sections, in page order after the sign-in card. They come
 // in a chunk of their own: the sign-in card's first download stays small, and boot installs
-// them before `start` runs (at once for a visitor with a token, in idle time for the others).
+// them before `start` runs (at once for a visitor with a token, for the others once they start
+// signing in).
 import { installMainMenu, installTabs } from './core/nav.ts';
 import { installChatList } from './conversations/chat-list.ts';
 import { installComposer } from './conversations/composer.ts';

@@ -6,13 +6,20 @@ import type { Page } from '@playwright/test';
 export async function androidShell(page: Page, server = '') {
   await page.addInitScript((address) => {
     const noop = { remove() {} };
+    const shell = { listeners: {} as Record<string, ((data?: unknown) => void)[]>, exits: 0 };
+    (window as unknown as { fakeShell: typeof shell }).fakeShell = shell;
     (window as unknown as { Capacitor: unknown }).Capacitor = {
       isNativePlatform: () => true,
-      Plugins: { App: { addListener: () => noop, exitApp: () => {} } },
+      Plugins: {
+        App: {
+          addListener: (event: string, fn: () => void) => ((shell.listeners[event] ??= []).push(fn), noop),
+          exitApp: () => void shell.exits++,
+        },
+      },
     };
-    if (address && !sessionStorage.getItem('seeded')) {
+    if (address && !sessionStorage.getItem('seededServer')) {
       localStorage.setItem('lotavi_server', address);
-      sessionStorage.setItem('seeded', '1');
+      sessionStorage.setItem('seededServer', '1');
     }
   }, server);
 }
@@ -30,3 +37,12 @@ export function dialogs(page: Page, answer: (message: string) => string | undefi
 
 /** The server prompt's question, with its two example addresses. */
 export const PROMPT = /^Adresse du serveur Lotavi \(ex\. https:\/\/\S+ ou http:\/\/\S+:3000 sur le réseau local\) :$/;
+
+/** Presses the fake shell's hardware back button; resolves to how many times the page asked to leave. */
+export async function pressShellBack(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const shell = (window as unknown as { fakeShell: { listeners: Record<string, (() => void)[]>; exits: number } }).fakeShell;
+    for (const fn of shell.listeners.backButton ?? []) fn();
+    return shell.exits;
+  });
+}

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { DELETED_TEXT, systemNotice } from '../server/chats.ts';
 import { previewSettings } from '../server/link-preview.ts';
 import { expect, test } from './fixtures.ts';
-import { bubble, choose, makeGroup, menuOf, openRow, person, say, seenInMiddle, twoFriends, typeAndSend } from './two-people.ts';
+import { bubble, choose, directChat, makeContacts, makeGroup, menuOf, openRow, person, say, seenInMiddle, twoFriends, typeAndSend } from './two-people.ts';
 
 test('a message shows at once as sending, reaches the other window live and turns read', async ({ browser, server }) => {
   const { a, b } = await twoFriends(server);
@@ -262,6 +262,44 @@ test('a failed send leaves no trace: the text and the reply come back', async ({
   await p.locator('#send-btn').click();
   await expect(bubble(p, 'Oui, je suis là')).toHaveCount(1);
   await expect(bubble(p, 'Oui, je suis là').locator('.msg-quote')).toContainText('Tu es là ?');
+});
+
+test('a send that fails after switching chats comes back, unsent, when its chat opens again', async ({ browser, server }) => {
+  const { a, b, chatId } = await twoFriends(server);
+  await say(server, b, chatId, 'Tu es là ?');
+  const c = await server.account('063333333', 'Troisième Contact');
+  makeContacts(server, a, c);
+  await say(server, c, await directChat(server, c, a), 'Coucou');
+  const p = (await person(browser, server, a)).page;
+  await openRow(p, 'Destinataire');
+  await menuOf(p, 'Tu es là ?');
+  await choose(p, 'Répondre');
+  // The send fails only once the person has gone to another chat.
+  let fail!: () => void;
+  const failing = new Promise<void>((r) => (fail = r));
+  await p.route('**/api/messages', async (route) => {
+    if (route.request().method() !== 'POST') return route.continue();
+    await failing;
+    await route.abort('internetdisconnected');
+  });
+  await typeAndSend(p, 'Oui, je suis là');
+  await openRow(p, 'Troisième Contact');
+  fail();
+  const failure = p.locator('.toast', { hasText: 'Impossible de joindre le serveur' });
+  await expect(failure).toBeVisible();
+  await expect(p.locator('#msg-input')).toHaveValue('');
+  await expect(p.locator('#reply-bar')).toBeHidden();
+  await expect(failure).toHaveCount(0, { timeout: 5_000 });
+
+  await p.unroute('**/api/messages');
+  await openRow(p, 'Destinataire');
+  await expect(p.locator('#msg-input')).toHaveValue('Oui, je suis là');
+  await expect(p.locator('#reply-bar')).toContainText('Tu es là ?');
+  await expect(failure).toBeVisible();
+  await expect(bubble(p, 'Oui, je suis là')).toHaveCount(0);
+  await p.locator('#send-btn').click();
+  await expect(bubble(p, 'Oui, je suis là').locator('.msg-quote')).toContainText('Tu es là ?');
+  await expect(bubble(p, 'Oui, je suis là')).toHaveCount(1);
 });
 
 test('a send whose answer was lost, sent again, is stored and shown once', async ({ browser, server }) => {

@@ -3,7 +3,7 @@
 import { createServer, type Server } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
-import { DEFAULT_CLIENT_DIR, pageCsp } from '../server/app.ts';
+import { builtScripts, DEFAULT_CLIENT_DIR, pageCsp } from '../server/app.ts';
 import { androidShell, dialogs, PROMPT } from './android-shell.ts';
 import { expect, test as base } from './fixtures.ts';
 import { call, directChat, makeContacts, openRow, say, type Session } from './two-people.ts';
@@ -59,7 +59,7 @@ const test = base.extend<{ site: Site }>({
 });
 
 test('a copy of the page on another origin reaches the server typed in the prompt: sign-up, chat list, a message each way', async ({ page, server, site }) => {
-  site.csp = pageCsp([server.url]);
+  site.csp = pageCsp([server.url], builtScripts(DEFAULT_CLIENT_DIR));
   const refused: string[] = [];
   page.on('console', (m) => {
     if (m.type() === 'error' && /CORS|Content Security Policy/i.test(m.text())) refused.push(m.text());

@@ -343,3 +343,36 @@ test('a large photo is sent as a 1 600 px JPEG on white; a GIF goes as it is', a
   await expect(receiver.page.locator('#msgs .md-img')).toHaveCount(2);
   expect(stored()).toEqual({ name: 'clin.gif', type: 'image/gif', size: gif.length });
 });
+
+test('on a phone the upload tray covers none of the conversation head, nor the list head once back', async ({ browser, server }) => {
+  const { a } = await friends(server);
+  const sender = await person(browser, server, a, { viewport: { width: 360, height: 740 } });
+  const page = sender.page;
+  await openRow(page, 'Destinataire');
+  // The server's answer never comes: the upload stays in the tray for the whole journey.
+  await page.route('**/api/send-file?**', () => {});
+  await attach(page, 'Document', { name: 'archives.zip', mimeType: 'application/zip', buffer: Buffer.alloc(256 * 1024, 7) });
+  await page.locator('.ps').getByRole('button', { name: 'Envoyer' }).click();
+  const row = page.locator('#up-tray .up-row', { hasText: 'archives.zip' });
+  await expect(row.locator('.up-state')).toHaveText(/^(\d+ %|Traitement…)$/);
+
+  /** What a tap at the middle of the control would reach. */
+  const reachable = (name: string) =>
+    page.getByRole('button', { name, exact: true }).evaluate((b) => {
+      const r = b.getBoundingClientRect();
+      return b.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2));
+    });
+  for (const name of ['Retour', 'Appel vidéo', 'Appel vocal', 'Rechercher', 'Plus']) expect(await reachable(name), name).toBe(true);
+  const head = page.locator('.conv-head .ch-who');
+  expect(await head.evaluate((w) => w.contains(document.elementFromPoint(w.getBoundingClientRect().left + 30, w.getBoundingClientRect().top + 20)))).toBe(true);
+  // The tray takes its own room, between the messages and the composer.
+  const [tray, composer] = [await page.locator('#up-tray').boundingBox(), await page.locator('#composer-host').boundingBox()];
+  expect(tray!.y + tray!.height).toBeLessThanOrEqual(composer!.y + 0.5);
+
+  await page.getByRole('button', { name: 'Retour', exact: true }).click();
+  await expect(page.locator('#chat-list')).toBeVisible();
+  await expect(row).toBeVisible();
+  for (const name of ['Menu']) expect(await reachable(name), name).toBe(true);
+  await row.getByRole('button', { name: 'Annuler' }).click();
+  await expect(page.locator('#up-tray .up-row')).toHaveCount(0);
+});

@@ -191,9 +191,23 @@ test.describe('installable application', () => {
       const side = body.readUInt32BE(16);
       expect(`${side}x${body.readUInt32BE(20)}`).toBe(icon.sizes);
     }
-    await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#0B2B3C');
+    await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#009543');
     await expect(page.locator('meta[name="mobile-web-app-capable"]')).toHaveAttribute('content', 'yes');
     await expect(page.locator('link[rel="apple-touch-icon"]')).toHaveCount(1);
+  });
+
+  test('every page has the one theme colour, and the site its tab icon', async ({ server, page }) => {
+    for (const path of ['/', '/suppression-compte', '/conditions', '/confidentialite', '/telecharger', '/attestation']) {
+      await page.goto(server.url + path);
+      await expect(page.locator('meta[name="theme-color"]'), path).toHaveAttribute('content', '#009543');
+    }
+    const icon = await page.request.get(server.url + '/favicon.ico');
+    expect(icon.status()).toBe(200);
+    expect(icon.headers()['content-type']).toBe('image/x-icon');
+    const body = await icon.body();
+    // An icon directory (reserved 0, type 1) with a 16, a 32 and a 48 px picture.
+    expect([body.readUInt16LE(0), body.readUInt16LE(2), body.readUInt16LE(4)]).toEqual([0, 1, 3]);
+    expect([0, 1, 2].map((i) => body[6 + 16 * i])).toEqual([16, 32, 48]);
   });
 
   test('Chromium finds the page installable', async ({ playwright, launchOptions, server }) => {

@@ -1,7 +1,8 @@
 import type { Page, Route } from '@playwright/test';
 import { expect, openSignedIn, test } from './fixtures.ts';
 
-// The signed-in application comes in a chunk of its own, after the sign-in card.
+// The signed-in application comes in a chunk of its own, after the sign-in card. Its routes are
+// the context's: once the service worker holds the page, the worker is the one that fetches it.
 const APP_CHUNK = '**/assets/features-*.js';
 const WELCOME = 'Bienvenue sur Lotavi !';
 
@@ -14,7 +15,7 @@ async function signIn(page: Page, number: string, pin: string) {
 test('a visitor who signs in before the application has arrived is let in once it has', async ({ page, server }) => {
   await server.account('06 400 00 01', 'Pressée Ngoma', '4321');
   const held: Route[] = [];
-  await page.route(APP_CHUNK, (route) => void held.push(route));
+  await page.context().route(APP_CHUNK, (route) => void held.push(route));
   await page.goto(server.url + '/');
 
   await signIn(page, '06 400 00 01', '4321');
@@ -29,7 +30,7 @@ test('a visitor who signs in before the application has arrived is let in once i
 test('a returning user whose application cannot be fetched gets the sign-in card, and is let in once it can', async ({ page, server }) => {
   const session = await server.account('06 400 00 02', 'Patiente Ibara', '2468');
   let down = true;
-  await page.route(APP_CHUNK, (route) => (down ? route.abort('internetdisconnected') : route.continue()));
+  await page.context().route(APP_CHUNK, (route) => (down ? route.abort('internetdisconnected') : route.continue()));
   await openSignedIn(page, server, session);
 
   await expect(page.getByRole('button', { name: 'Continuer' })).toBeVisible();

@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { publishProfile } from '../server/chats.ts';
 import { expect, test, type TestServer } from './fixtures.ts';
 import { bubble, call, directChat, makeContacts, openRow, person, say, twoFriends, typeAndSend } from './two-people.ts';
@@ -13,6 +13,27 @@ async function setVisible(page: Page, visible: boolean): Promise<void> {
     document.dispatchEvent(new Event('visibilitychange'));
   }, visible);
 }
+
+/** Notifications allowed, each one shown noted in the page for the journey to read. */
+const notifications = {
+  permissions: ['notifications'],
+  prepare: (context: BrowserContext) =>
+    context.addInitScript(() => {
+      const shown: { title: string; body?: string }[] = [];
+      (window as unknown as { shown: typeof shown }).shown = shown;
+      class Fake {
+        static permission = 'granted';
+        static requestPermission = async () => 'granted';
+        onclick: (() => void) | null = null;
+        constructor(title: string, opts?: { body?: string }) {
+          shown.push({ title, body: opts?.body });
+        }
+        close() {}
+      }
+      (window as unknown as { Notification: unknown }).Notification = Fake;
+    }),
+};
+const shown = (page: Page) => page.evaluate(() => (window as unknown as { shown: unknown[] }).shown);
 
 test('with the stream unreachable, polling brings messages and typing; back online nothing is lost or doubled', async ({ browser, server }) => {
   const { a, b, chatId } = await friends(server);
@@ -56,24 +77,7 @@ test('a stream cut by the server: messages keep arriving within seconds', async 
 
 test('a message arriving while the page is hidden counts as unread and notifies; coming back reads it', async ({ browser, server }) => {
   const { a, b } = await friends(server);
-  const sender = await person(browser, server, a, {
-    permissions: ['notifications'],
-    prepare: (context) =>
-      context.addInitScript(() => {
-        const shown: { title: string; body?: string }[] = [];
-        (window as unknown as { shown: typeof shown }).shown = shown;
-        class Fake {
-          static permission = 'granted';
-          static requestPermission = async () => 'granted';
-          onclick: (() => void) | null = null;
-          constructor(title: string, opts?: { body?: string }) {
-            shown.push({ title, body: opts?.body });
-          }
-          close() {}
-        }
-        (window as unknown as { Notification: unknown }).Notification = Fake;
-      }),
-  });
+  const sender = await person(browser, server, a, notifications);
   const receiver = await person(browser, server, b);
   await openRow(sender.page, 'Destinataire');
   await openRow(receiver.page, 'Expéditeur');
@@ -85,7 +89,7 @@ test('a message arriving while the page is hidden counts as unread and notifies;
   await typeAndSend(receiver.page, 'Réponds quand tu peux');
   await expect(bubble(sender.page, 'Réponds quand tu peux')).toBeVisible();
   await expect(sender.page.locator('.chat-row', { hasText: 'Destinataire' }).locator('.row-badge')).toHaveText('1');
-  expect(await sender.page.evaluate(() => (window as unknown as { shown: unknown[] }).shown)).toEqual([
+  expect(await shown(sender.page)).toEqual([
     { title: 'Destinataire', body: 'Réponds quand tu peux' },
   ]);
   await expect(bubble(receiver.page, 'Réponds quand tu peux').locator('.tick-read')).toHaveCount(0);
@@ -166,4 +170,53 @@ test('a stream silent for 50 s is opened again by the watchdog', async ({ browse
   await sender.page.clock.fastForward(16_000);
   await expect.poll(() => opened).toBe(2);
   await expect.poll(() => hub.connections(a.user.id).length).toBe(1);
+});
+
+test('the first message of a new conversation notifies a hidden page, but not a message request', async ({ browser, server }) => {
+  const a = await server.account('061111111', 'Expéditeur');
+  const cousin = await server.account('065555555', 'Cousine Inscrite');
+  const stranger = await server.account('066666666', 'Vendeur Inconnu');
+  makeContacts(server, a, cousin);
+  const { page } = await person(browser, server, a, notifications);
+  await expect.poll(() => server.handle.ctx.hub.isConnected(a.user.id)).toBe(true);
+  await setVisible(page, false);
+
+  await say(server, cousin, await directChat(server, cousin, a), "Salut, c'est ta cousine");
+  await expect(page.locator('.chat-row', { hasText: 'Cousine Inscrite' })).toBeVisible();
+  await expect.poll(() => shown(page)).toEqual([{ title: 'Cousine Inscrite', body: "Salut, c'est ta cousine" }]);
+
+  await say(server, stranger, await directChat(server, stranger, a), 'Bonjour, je vends des pagnes');
+  await expect(page.locator('#req-row')).toContainText('Demandes de messages');
+  expect(await shown(page)).toHaveLength(1);
+});
+
+test('a message ends the "écrit" of its author in the list at once', async ({ browser, server }) => {
+  const { a, b, chatId } = await friends(server);
+  const { page } = await person(browser, server, a);
+  const preview = page.locator('.chat-row', { hasText: 'Destinataire' }).locator('.row-prev');
+  await expect(preview).toHaveText('Premier message');
+  await expect.poll(() => server.handle.ctx.hub.isConnected(a.user.id)).toBe(true);
+  await call(server, b, 'POST', '/api/typing', { chatId });
+  await expect(preview).toHaveText('écrit');
+  await say(server, b, chatId, 'Voilà ma réponse');
+  // Well before the typing word would have run out by itself.
+  await expect(preview).toHaveText('Voilà ma réponse', { timeout: 1_500 });
+});
+
+test('the offline bar goes at the first sign of the server once it is back, the stream having lived through the drop', async ({ browser, server }) => {
+  const { a, b, chatId } = await friends(server);
+  const { page } = await person(browser, server, a);
+  await expect.poll(() => server.handle.ctx.hub.isConnected(a.user.id)).toBe(true);
+  const bar = page.getByText('Hors connexion · conversations enregistrées');
+  // Requests find no server for a moment; the open stream does not notice.
+  const loads = (url: URL) => url.pathname === '/api/messages';
+  await page.route(loads, (r) => (r.request().method() === 'GET' ? r.abort('internetdisconnected') : r.continue()));
+  await openRow(page, 'Destinataire');
+  await expect(bar).toBeVisible();
+
+  await page.unroute(loads);
+  await say(server, b, chatId, 'Tu me lis ?');
+  await expect(bubble(page, 'Tu me lis ?')).toBeVisible();
+  await expect(bar).toBeHidden();
+  expect(server.handle.ctx.hub.isConnected(a.user.id)).toBe(true);
 });

@@ -25,10 +25,15 @@ export function storedPath(ctx: Ctx, id: string): string {
   return join(filesDir(ctx), id);
 }
 
-/** Deletes stored files (their rows are gone or going); missing files are fine. */
+/** A picture's small preview is kept beside it, under the same id. */
+export const previewPath = (ctx: Ctx, id: string): string => storedPath(ctx, id) + '.thumb';
+
+/** Deletes stored files, and their previews (their rows are gone or going); missing files are fine. */
 export function removeStored(ctx: Ctx, ids: Iterable<string>): void {
   for (const id of ids) {
-    if (ID_SHAPE.test(id)) rmSync(join(filesDir(ctx), id), { force: true });
+    if (!ID_SHAPE.test(id)) continue;
+    rmSync(join(filesDir(ctx), id), { force: true });
+    rmSync(previewPath(ctx, id), { force: true });
   }
 }
 

@@ -11,7 +11,8 @@ function page(title: string, body: string, script?: string): string {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="referrer" content="no-referrer">
-<meta name="theme-color" content="#0B2B3C">
+<meta name="theme-color" content="#009543">
+<link rel="icon" href="/favicon.ico" sizes="16x16 32x32 48x48">
 <link rel="icon" type="image/png" sizes="192x192" href="/icons/icon-192.png">
 <title>${title} — Lotavi</title>
 <style>
@@ -19,8 +20,8 @@ function page(title: string, body: string, script?: string): string {
   body { margin: 0; font: 16px/1.5 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; background: #0B2B3C; color: #14212b; }
   main { max-width: 32rem; margin: 2rem auto; padding: 1.5rem; background: #fff; border-radius: 16px; }
   h1 { font-size: 1.4rem; margin: 0 0 .75rem; }
-  .brand { color: #009543; font-weight: 700; letter-spacing: .02em; margin: 0 0 1rem; }
-  a.button { display: inline-block; margin-top: 1rem; padding: .7rem 1.2rem; border-radius: 999px; background: #009543; color: #fff; text-decoration: none; font-weight: 600; }
+  .brand { color: #007a37; font-weight: 700; letter-spacing: .02em; margin: 0 0 1rem; }
+  a.button { display: inline-block; margin-top: 1rem; padding: .7rem 1.2rem; border-radius: 999px; background: #007a37; color: #fff; text-decoration: none; font-weight: 600; }
   dl { margin: 1rem 0; } dt { color: #5b6b76; font-size: .9rem; } dd { margin: 0 0 .6rem; font-weight: 600; }
   .muted { color: #5b6b76; font-size: .95rem; }
   @media (max-width: 520px) { main { margin: 0; min-height: 100vh; border-radius: 0; box-sizing: border-box; } }

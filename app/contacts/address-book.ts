@@ -5,7 +5,7 @@ import './address-book.css';
 import { api } from '../core/api.ts';
 import { colorOf, initials, textOn } from '../core/avatar.ts';
 import { onLogout, onStart, onStreamEvent } from '../core/hooks.ts';
-import { el, html, setHtml } from '../core/html.ts';
+import { bdi, el, html, setHtml } from '../core/html.ts';
 import { IS_NATIVE, plugin } from '../core/native.ts';
 import { onTabPrepare, showTab } from '../core/nav.ts';
 import { normPhone } from '../core/phone.ts';
@@ -270,7 +270,7 @@ export function renderJoined(): void {
       const color = colorOf(u.name || '?');
       return html`<div class="jc" data-id="${u.id}">
 <span class="jc-av" style="background:${color};color:${textOn(color)}">${initials(u.name)}</span>
-<span class="jc-lines"><b class="jc-name">${u.name}</b><span class="jc-sub">Vient de rejoindre Lotavi</span></span>
+<span class="jc-lines"><b class="jc-name">${bdi(u.name)}</b><span class="jc-sub">Vient de rejoindre Lotavi</span></span>
 <button type="button" class="jc-write">Écrire</button>
 <button type="button" class="jc-x" aria-label="Retirer" title="Retirer">✕</button>
 </div>`;
@@ -342,7 +342,7 @@ function showBanner(user: User): void {
   bannerUser = user;
   setHtml(
     b,
-    html`<span class="jb-lines"><b>${user.name} vient de rejoindre Lotavi</b><span class="jb-sub">Dans vos contacts</span></span>
+    html`<span class="jb-lines"><b>${bdi(user.name)} vient de rejoindre Lotavi</b><span class="jb-sub">Dans vos contacts</span></span>
 <button type="button" class="jb-write">Écrire</button>
 <button type="button" class="jb-x" aria-label="Fermer" title="Fermer">✕</button>`,
   );

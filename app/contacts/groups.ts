@@ -5,7 +5,7 @@ import { api } from '../core/api.ts';
 import { avatar } from '../core/avatar.ts';
 import { fmtPhone } from '../core/format.ts';
 import { onStreamEvent } from '../core/hooks.ts';
-import { html, setHtml, type Html } from '../core/html.ts';
+import { bdi, html, setHtml, type Html } from '../core/html.ts';
 import { setAction } from '../core/nav.ts';
 import { S } from '../core/state.ts';
 import { modal, toast } from '../core/ui.ts';
@@ -135,7 +135,7 @@ function memberRow(u: User, adminId: string | undefined, iAmAdmin: boolean): Htm
   const about = u.about ? html` · ${u.about}` : '';
   return html`<div class="gm" data-id="${u.id}">
 <span class="gm-av"></span>
-<span class="gm-lines"><span class="gm-name">${self ? 'Vous' : u.name}${u.id === adminId ? ' · admin' : ''}</span>
+<span class="gm-lines"><span class="gm-name">${self ? 'Vous' : bdi(u.name)}${u.id === adminId ? ' · admin' : ''}</span>
 <span class="gm-sub">${
     phone ? html`<span class="gm-phone">${fmtPhone(phone)}</span>` : html`<span class="gm-masked" title="Numéro masqué" aria-label="Numéro masqué">${MASKED_NUMBER}</span>`
   }${about}</span>${!self && !phone ? requestBtn(u) : ''}</span>
@@ -151,7 +151,7 @@ function infoSheet(chat: Chat): { content: Html; sig: string; wire: (root: HTMLE
   const content = html`<div class="ct-sheet gi">
 <div class="gi-top">
 <span class="gi-av"></span>
-<h2 class="gi-name">${chat.title}</h2>
+<h2 class="gi-name">${bdi(chat.title)}</h2>
 ${iAmAdmin ? html`<button type="button" class="gi-rename">✏️ Modifier le nom</button>` : ''}
 <p class="gi-count">${membersLine(members.length)}</p>
 </div>
@@ -376,7 +376,7 @@ export function addMembers(chat: Chat): void {
           setBox(
             html`<div class="am-list">${fresh.map((m) => {
               const phone = m.user.phone || m.phone;
-              return html`<label class="am-row"><input type="checkbox" value="${phone}" /><span class="am-av" data-id="${m.user.id}"></span><span class="am-lines"><span class="am-name">${m.contactName || m.user.name}</span><span class="am-phone">${fmtPhone(phone)}</span></span></label>`;
+              return html`<label class="am-row"><input type="checkbox" value="${phone}" /><span class="am-av" data-id="${m.user.id}"></span><span class="am-lines"><span class="am-name">${bdi(m.contactName || m.user.name)}</span><span class="am-phone">${fmtPhone(phone)}</span></span></label>`;
             })}</div>`,
           );
           const byId = new Map(fresh.map((m) => [m.user.id, m]));
@@ -446,7 +446,7 @@ function showRequest(list: PhoneRequest[], i: number, who: string): void {
   modal(
     html`<div class="ct-sheet pr">
 <h2 class="ct-title">Demande d'accès à votre numéro</h2>
-<p class="pr-text"><b>${q.from.name}</b>, membre d'un de vos groupes, souhaite voir votre numéro de téléphone.<br />N'autorisez que les personnes que vous connaissez.</p>
+<p class="pr-text"><b>${bdi(q.from.name)}</b>, membre d'un de vos groupes, souhaite voir votre numéro de téléphone.<br />N'autorisez que les personnes que vous connaissez.</p>
 <div class="ct-btns"><button type="button" class="ct-btn pr-no">Refuser</button><button type="button" class="ct-btn primary pr-yes">Autoriser</button></div>
 </div>`,
     (b) => {

@@ -4,7 +4,7 @@ import './new-chat.css';
 import { api } from '../core/api.ts';
 import { avatar, initials } from '../core/avatar.ts';
 import { fmtNum } from '../core/format.ts';
-import { html, setHtml, trusted, type Html } from '../core/html.ts';
+import { bdi, html, setHtml, trusted, type Html } from '../core/html.ts';
 import { icn } from '../core/icons.ts';
 import { setAction } from '../core/nav.ts';
 import { BUILD } from '../core/settings.ts';
@@ -224,7 +224,7 @@ function wire(b: HTMLElement, opts: { contacts?: boolean }): void {
       setGo('found');
       setHtml(
         result,
-        html`<div class="nc-found"><span class="nc-av"></span><span class="nc-lines"><b>${r.user.name}</b><span class="nc-on">Sur Lotavi <span class="nc-tick" aria-hidden="true">✓</span></span></span></div>
+        html`<div class="nc-found"><span class="nc-av"></span><span class="nc-lines"><b>${bdi(r.user.name)}</b><span class="nc-on">Sur Lotavi <span class="nc-tick" aria-hidden="true">✓</span></span></span></div>
 <p class="nc-note">Le nom affiché est celui que la personne a choisi sur Lotavi.</p>`,
       );
       avatar(result.querySelector<HTMLElement>('.nc-av')!, r.user.name, r.user);
@@ -292,7 +292,7 @@ function wire(b: HTMLElement, opts: { contacts?: boolean }): void {
       recent.length
         ? html`<h3 class="nc-sec">Discussions récentes</h3>${recent.map(
             (c) =>
-              html`<button type="button" class="nc-row" data-chat="${c.id}"><span class="nc-av" data-chat="${c.id}"></span><span class="nc-lines"><b>${c.title}</b><span>${c.last ? snip(c.last) : ''}</span></span></button>`,
+              html`<button type="button" class="nc-row" data-chat="${c.id}"><span class="nc-av" data-chat="${c.id}"></span><span class="nc-lines"><b>${bdi(c.title)}</b><span>${c.last ? snip(c.last) : ''}</span></span></button>`,
           )}`
         : ''
     }
@@ -359,7 +359,7 @@ ${
     ? html`<h3 class="nc-sec">Inviter sur Lotavi <span class="nc-count">${invite.length}</span></h3>
 ${invite.slice(0, INVITE_ROWS).map(
   (u) =>
-    html`<div class="nc-row nc-inv"><span class="nc-grey">${initials(u.name)}</span><span class="nc-lines"><b>${u.name}</b><span>Pas encore sur Lotavi</span></span><button type="button" class="ct-btn nc-invite" data-phone="${u.phone}">Inviter</button></div>`,
+    html`<div class="nc-row nc-inv"><span class="nc-grey">${initials(u.name)}</span><span class="nc-lines"><b>${bdi(u.name)}</b><span>Pas encore sur Lotavi</span></span><button type="button" class="ct-btn nc-invite" data-phone="${u.phone}">Inviter</button></div>`,
 )}`
     : ''
 }`,

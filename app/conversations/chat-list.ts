@@ -3,10 +3,10 @@
 import './chat-list.css';
 import { api, ApiError } from '../core/api.ts';
 import { avatar, colorOf, initials, textOn, vb } from '../core/avatar.ts';
-import { CACHE_KEYS, ck, DEVICE_KEYS, KEEP_DELAY_MS, KV, setOffline } from '../core/cache.ts';
+import { CACHE_KEYS, chatSig, ck, DEVICE_KEYS, followList, forgetFollowing, KEEP_DELAY_MS, KV, setOffline } from '../core/cache.ts';
 import { listTime, tickDot } from '../core/format.ts';
 import { onLogout, onStart } from '../core/hooks.ts';
-import { esc, html, setHtml, trusted, type Html } from '../core/html.ts';
+import { bdi, esc, html, setHtml, trusted, type Html } from '../core/html.ts';
 import { icn, iconize } from '../core/icons.ts';
 import { runAction } from '../core/nav.ts';
 import { S } from '../core/state.ts';
@@ -132,12 +132,14 @@ async function loadOnce(seq: number): Promise<void> {
   const key = ck(CACHE_KEYS.chats);
   const sent = new Map(S.chats.map((c) => [c.id, fieldsOf(c)]));
   let chats: Chat[];
+  let answered = false;
   try {
     const r = await api<{ chats?: Chat[] }>('GET', '/api/chats');
     if (who !== S.me?.id || seq !== loadSeq) return; // signed out (and maybe in again) meanwhile
     chats = keepNewer(applyNicknames(Array.isArray(r.chats) ? r.chats : [], nicknames()), sent);
     setOffline(false);
     if (who) writeKept(who, chats);
+    answered = true;
   } catch (e) {
     if (!(e instanceof ApiError) || !e.offline) throw e;
     const kept = await KV.get<Chat[]>(key);
@@ -153,10 +155,13 @@ async function loadOnce(seq: number): Promise<void> {
     }
     chats = keepNewer(applyNicknames(kept, nicknames()), sent);
   }
+  const before = new Map(S.chats.map((c) => [c.id, chatSig(c)]));
   S.chats = chats;
   listOf = who ?? null;
   renderList();
   for (const fn of loadedSinks) fn();
+  // Kept conversations of the chats that changed meanwhile follow them.
+  if (answered) void followList(chats, before);
 }
 
 // Windows that show a chat's record redraw from each fresh list.
@@ -303,6 +308,9 @@ export function updateChrome(): void {
   for (const b of document.querySelectorAll<HTMLElement>('[data-badge="chats"]')) {
     b.textContent = n.unreadChats > 0 ? String(n.unreadChats) : '';
     b.hidden = n.unreadChats === 0;
+    // A tab button named by its label (the rail's) says the count it shows too.
+    const tab = b.closest<HTMLElement>('button[aria-label]');
+    if (tab) tab.setAttribute('aria-label', tab.title + (n.unreadChats > 0 ? ' ' + n.unreadChats : ''));
   }
   specialRow('arch-row', S.showArch, 'Archivées', n.archived);
   specialRow('req-row', S.showReq, 'Demandes de messages', n.requests);
@@ -329,19 +337,20 @@ function typingOf(chatId: string, now: number): { name: string } | null {
 export function previewOf(c: Chat, locked: boolean, now = Date.now()): Html {
   const typing = typingOf(c.id, now);
   if (typing && !locked) {
-    const who = c.isGroup && typing.name ? typing.name + ' ' : '';
+    const who = c.isGroup && typing.name ? html`${bdi(typing.name)} ` : '';
     return html`<span class="row-typing">${who}écrit<span class="dots" aria-hidden="true"><i></i><i></i><i></i><i></i></span></span>`;
   }
   const last = c.last;
   const own = !!last && !last.system && !!S.me && last.from === S.me.id;
   let text: string;
+  let author: Html | string = '';
   if (locked) text = LOCKED_PREVIEW;
   else if (!last) text = 'Aucun message';
   else {
-    const prefix = last.system ? '' : own ? 'Vous : ' : c.isGroup ? nameOf(c, last.from) + ' : ' : '';
-    text = prefix + (STICKER.test(last.text ?? '') ? 'Sticker' : String(last.text ?? ''));
+    author = last.system ? '' : own ? 'Vous : ' : c.isGroup ? html`${bdi(nameOf(c, last.from))} : ` : '';
+    text = STICKER.test(last.text ?? '') ? 'Sticker' : String(last.text ?? '');
   }
-  return html`${own ? tickDot(last!.status) : ''}<span class="row-text">${iconize(esc(text))}</span>`;
+  return html`${own ? tickDot(last!.status) : ''}<span class="row-text">${author}${iconize(esc(text))}</span>`;
 }
 
 function rowHtml(c: Chat, locked: boolean, now: number): Html {
@@ -350,13 +359,14 @@ function rowHtml(c: Chat, locked: boolean, now: number): Html {
   const cls = 'chat-row' + (S.current?.id === c.id ? ' active' : '');
   // Initials are drawn with the row; `avatar` then brings the picture of those who have one.
   const color = colorOf(c.title || '?');
-  return html`<div class="${cls}" role="listitem" tabindex="0" data-id="${c.id}">
-<span class="row-av"><span class="avatar" style="background:${color};color:${textOn(color)}">${initials(c.title)}</span>${peer ? html`<i class="dot${peer.online ? ' on' : ''}" data-presence="${peer.id}"></i>` : ''}</span>
-<span class="row-main"><span class="row-top"><span class="row-title"><span class="row-name">${c.title}</span>${c.isGroup ? icn('grp') : vb(peer)}</span>${
+  // A row is a button (Enter and Space open it) inside its list item.
+  return html`<div class="chat-item" role="listitem"><button type="button" class="${cls}" data-id="${c.id}">
+<span class="row-av" aria-hidden="true"><span class="avatar" style="background:${color};color:${textOn(color)}">${initials(c.title)}</span>${peer ? html`<i class="dot${peer.online ? ' on' : ''}" data-presence="${peer.id}"></i>` : ''}</span>
+<span class="row-main"><span class="row-top"><span class="row-title"><span class="row-name">${bdi(c.title)}</span>${c.isGroup ? icn('grp') : vb(peer)}</span>${
     c.last ? html`<span class="row-time${unread > 0 ? ' unread' : ''}">${listTime(c.last.at, now)}</span>` : ''
   }</span><span class="row-bot"><span class="row-prev">${previewOf(c, locked, now)}</span>${
     unread > 0 ? html`<span class="row-badge">${unread}</span>` : ''
-  }</span></span></div>`;
+  }</span></span></button></div>`;
 }
 
 const MASCOT = trusted(
@@ -411,6 +421,9 @@ export function renderList(): void {
   const list = document.getElementById('chat-list');
   if (!list) return;
   const shown = visibleChats();
+  // A list holds only its rows: the welcome card and the empty search are no list.
+  if (shown.length) list.setAttribute('role', 'list');
+  else list.removeAttribute('role');
   if (!shown.length) {
     setHtml(list, S.chats.length ? html`<p class="list-empty">Aucun résultat.</p>` : welcomeCard());
     return;
@@ -443,9 +456,6 @@ export function installChatList(): void {
     if (act) return runAction(act.dataset.act === 'invite' ? 'invite' : 'findContacts');
     open(e);
   });
-  list?.addEventListener('keydown', (e) => {
-    if (e.key === 'Enter' && (e.target as HTMLElement).classList.contains('chat-row')) open(e);
-  });
   document.getElementById('chat-search')?.addEventListener('input', renderList);
   for (const chip of document.querySelectorAll<HTMLElement>('#pane-chats .chip')) {
     chip.addEventListener('click', () => {
@@ -475,6 +485,7 @@ export function installChatList(): void {
     if (keepTimer) clearTimeout(keepTimer);
     keepTimer = null;
     keptSig = '';
+    forgetFollowing();
     setOffline(false);
     const search = document.getElementById('chat-search') as HTMLInputElement | null;
     if (search) search.value = '';

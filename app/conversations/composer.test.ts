@@ -20,7 +20,7 @@ vi.mock('../core/cache.ts', () => ({ keepMessage: vi.fn() }));
 
 const { installComposer, messageField, send, setReply } = await import('./composer.ts');
 const { S } = await import('../core/state.ts');
-const { appendMessage } = await import('./conversation.ts');
+const { appendMessage, onOpenChat } = await import('./conversation.ts');
 
 /** What each send put in its body; the network answers as `reply` says. */
 const sent: Record<string, unknown>[] = [];
@@ -94,5 +94,42 @@ describe('sending a text', () => {
     expect(keys()).toHaveLength(2);
     expect(keys()[1]).not.toBe(keys()[0]);
     expect(keys()[1]).toMatch(/^tmp-/);
+  });
+});
+
+describe('a send that fails once its chat was left', () => {
+  const open = (i: number) => {
+    S.current = S.chats[i]!;
+    for (const fn of onOpenChat) fn(S.current);
+  };
+  const bar = () => document.getElementById('reply-bar')!;
+  const toasts = () => [...document.querySelectorAll('#toasts .toast')].map((t) => t.textContent);
+  beforeEach(() => document.getElementById('toasts')?.replaceChildren());
+
+  it('gives its text and reply back, unsent, with the failure, when that chat opens again', async () => {
+    reply = 'lost';
+    setReply({ id: 'm9', from: 'u2', text: 'On se voit ?', at: 1 });
+    messageField().value = 'Oui, à 18 h';
+    const sending = send();
+    open(1); // another chat, before the answer
+    await sending;
+    expect(messageField().value).toBe('');
+    expect(bar().hidden).toBe(true);
+    expect(toasts().filter((t) => t?.startsWith('Impossible de joindre le serveur'))).toHaveLength(1);
+
+    open(0);
+    expect(messageField().value).toBe('Oui, à 18 h');
+    expect(bar().hidden).toBe(false);
+    expect(bar().textContent).toContain('On se voit ?');
+    expect(toasts().filter((t) => t?.startsWith('Impossible de joindre le serveur'))).toHaveLength(2);
+
+    // Sent again, it goes with the same key and the reply; it is given back only once.
+    reply = 'ok';
+    await send();
+    expect(sent[1]).toMatchObject({ chatId: 'c1', text: 'Oui, à 18 h', replyTo: 'm9', clientId: sent[0]!.clientId });
+    open(1);
+    open(0);
+    expect(messageField().value).toBe('');
+    expect(toasts()).toHaveLength(2);
   });
 });

@@ -5,7 +5,7 @@ import { api } from '../core/api.ts';
 import { keepMessage } from '../core/cache.ts';
 import { onLogout } from '../core/hooks.ts';
 import { avatar } from '../core/avatar.ts';
-import { html, el, setHtml } from '../core/html.ts';
+import { bdi, html, el, setHtml } from '../core/html.ts';
 import { icn } from '../core/icons.ts';
 import { S } from '../core/state.ts';
 import { toast } from '../core/ui.ts';
@@ -21,7 +21,7 @@ import {
   replaceMessage,
 } from './conversation.ts';
 import { applyMention, menCandidates, menQuery, mentionIds, snip, swapPlan, tempMessage } from './message-rules.ts';
-import type { Message } from '../records.ts';
+import type { Message, MessageReply } from '../records.ts';
 import { firstUrl } from './rich-text.ts';
 
 export { EDIT_WINDOW } from './message-rules.ts';
@@ -91,6 +91,8 @@ function replaceLast(tmpId: string, m: Message): boolean {
  * answer was lost but that did arrive is then answered by the stored message, never stored twice.
  */
 const failedSends = new Map<string, string>();
+/** Sends that failed once their chat was left, by chat: given back when the chat opens again. */
+const unsent = new Map<string, { text: string; reply: MessageReply | null; error: string }>();
 const sendKey = (chatId: string, text: string, replyTo: string | undefined) => JSON.stringify([chatId, text, replyTo ?? '']);
 
 /**
@@ -135,9 +137,15 @@ export async function send(forced?: string): Promise<void> {
   } catch (e) {
     failedSends.set(retry, tmp.id);
     dropPending(tmp.id);
-    toast(e instanceof Error ? e.message : String(e));
-    // Text and reply go back only into the composer of the chat they were written in.
-    if (S.current?.id !== chat.id) return;
+    const error = e instanceof Error ? e.message : String(e);
+    toast(error);
+    // Text and reply go back only into the composer of the chat they were written in: at
+    // once while it is open, else when it opens again.
+    if (S.current?.id !== chat.id) {
+      const back = { text: forced === undefined ? text : '', reply, error };
+      if (back.text || back.reply) unsent.set(chat.id, back);
+      return;
+    }
     if (forced === undefined && !field.value.trim()) setField(text);
     if (reply && !S.reply && !S.editing) showReply(reply);
   }
@@ -166,7 +174,7 @@ function showReply(r: NonNullable<typeof S.reply>): void {
   bar.classList.remove('editing');
   setHtml(
     bar,
-    html`<div class="rb-body"><b class="rb-name">${r.name}</b><div class="rb-text">${r.text}</div></div>
+    html`<div class="rb-body"><b class="rb-name">${bdi(r.name)}</b><div class="rb-text">${r.text}</div></div>
       <button type="button" class="rb-x" aria-label="Annuler la réponse" title="Annuler la réponse">✕</button>`,
   );
   bar.querySelector('.rb-x')!.addEventListener('click', clearReply);
@@ -268,7 +276,7 @@ export function menCheck(): void {
   if (!found.length) return hideMentions();
   pop.replaceChildren();
   for (const u of found) {
-    const row = el<HTMLButtonElement>(html`<button type="button" class="men-row" role="option"><span class="men-av"></span><span class="men-name">${u.name}</span></button>`);
+    const row = el<HTMLButtonElement>(html`<button type="button" class="men-row" role="option"><span class="men-av"></span><span class="men-name">${bdi(u.name)}</span></button>`);
     avatar(row.querySelector<HTMLElement>('.men-av')!, u.name, u);
     // Choosing a row never takes the focus from the field.
     row.addEventListener('mousedown', (e) => e.preventDefault());
@@ -338,6 +346,16 @@ function onInput(): void {
   menCheck();
 }
 
+/** A chat opens again: what failed to go out from it comes back, unsent, with the failure's words. */
+function giveBack(chat: { id: string }): void {
+  const back = unsent.get(chat.id);
+  if (!back || (back.text && field.value.trim())) return; // the field is taken: it waits for the next opening
+  unsent.delete(chat.id);
+  if (back.text) setField(back.text);
+  if (back.reply) showReply(back.reply);
+  toast(back.error);
+}
+
 /** Leaving a chat drops the reply and ends any edit, so nothing typed moves to another chat. */
 function resetForChat(): void {
   clearReply();
@@ -382,12 +400,13 @@ export function installComposer(): void {
     else composerPlug.voice();
   });
 
-  onOpenChat.push(resetForChat);
+  onOpenChat.push(resetForChat, giveBack);
   onCloseChat.push(resetForChat);
   onBubble.push(lpAttach);
   onLogout('state', () => {
     resetForChat();
     setField('');
     failedSends.clear();
+    unsent.clear();
   });
 }

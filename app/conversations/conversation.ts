@@ -2,11 +2,11 @@
 // day separators, bubbles and notices, and both layouts (side by side, or covering the list).
 import './conversation.css';
 import { api } from '../core/api.ts';
-import { avatar, colorOf, textOn, vb } from '../core/avatar.ts';
-import { fetchMessages } from '../core/cache.ts';
+import { avatar, inkOf, textOn, vb } from '../core/avatar.ts';
+import { fetchMessages, sweepExpired } from '../core/cache.ts';
 import { alive, dayLabel, hhmm, lastSeenText, sameDay, tickSvg } from '../core/format.ts';
 import { onBack, onLogout, onTimer } from '../core/hooks.ts';
-import { html, el, setHtml, trusted, type Html } from '../core/html.ts';
+import { bdi, html, el, setHtml, trusted, type Html } from '../core/html.ts';
 import { icn } from '../core/icons.ts';
 import { setChatMode } from '../core/nav.ts';
 import { reducedMotion, S } from '../core/state.ts';
@@ -115,7 +115,10 @@ export async function openChat(id: string): Promise<void> {
 
   $('#conv-welcome').hidden = true;
   $('#conv-main').hidden = false;
-  setChatMode(true);
+  setChatMode(true, backToList);
+  // On a phone the head takes the focus (it names the chat, and no keyboard covers half the
+  // screen); on a wide screen the composer does, once the messages are drawn.
+  if (isNarrow()) $('.ch-who').focus();
 
   // The new head never stands over the previous chat's messages.
   S.messages = [];
@@ -152,7 +155,11 @@ function leaveChat(redraw = true): void {
   S.messages = [];
   S.users = {};
   S.typingClear();
+  // The focus was in the conversation (or in a sheet over it, gone with it): it goes back to the chat's row.
+  const at = document.activeElement;
+  const refocus = redraw && (!at || at === document.body || root.contains(at));
   if (redraw) renderList();
+  if (refocus && chat) document.querySelector<HTMLElement>(`#chat-list .chat-row[data-id="${CSS.escape(chat.id)}"]`)?.focus();
 }
 
 /** The head's back button (narrow layout): back to the list. */
@@ -201,7 +208,7 @@ export function syncHead(): void {
   av.replaceChildren();
   av.removeAttribute('style');
   avatar(av, chat.title, chat.isGroup ? null : chat.peer);
-  setHtml($('.ch-title'), html`<span class="ch-name">${chat.title}</span>${chat.isGroup ? '' : vb(chat.peer)}`);
+  setHtml($('.ch-title'), html`<span class="ch-name">${bdi(chat.title)}</span>${chat.isGroup ? '' : vb(chat.peer)}`);
   const anon = !!chat.anon;
   $('.ch-video').hidden = anon;
   $('.ch-voice').hidden = anon;
@@ -265,6 +272,7 @@ export function dayBreaks(messages: Pick<Message, 'at'>[]): number[] {
  */
 export function renderMessages(): void {
   const keepAt = drawnAt;
+  const focused = focusedMsgId();
   clearArea();
   const chat = openChatRecord();
   if (!chat) return;
@@ -277,6 +285,7 @@ export function renderMessages(): void {
     if (i >= 0) from = Math.min(from, i);
   }
   drawRun(chat, from, S.messages.length);
+  keepStop(focused);
   toBottom();
   requestAnimationFrame(topUp);
 }
@@ -376,7 +385,10 @@ export function appendMessage(m: Message): void {
   if (!prev || !sameDay(prev.at, m.at)) area.append(daySep(m.at));
   S.messages.push(m);
   drawnAt ??= m.at;
-  area.append(bubbleEl(m));
+  const b = bubbleEl(m);
+  area.append(b);
+  // Until the person is among the messages, Tab reaches the newest.
+  if (!area.contains(document.activeElement)) setStop(b);
   if (near || m.from === S.me?.id) toBottom();
 }
 
@@ -391,14 +403,21 @@ export function replaceMessage(m: Message, oldId = m.id): boolean {
   const i = S.messages.findIndex((x) => x.id === oldId);
   if (i < 0) return false;
   S.messages[i] = m;
-  bubbleOf(oldId)?.replaceWith(bubbleEl(m));
+  const old = bubbleOf(oldId);
+  if (!old) return true;
+  const b = bubbleEl(m);
+  const focused = old.contains(document.activeElement);
+  old.replaceWith(b);
+  if (old.tabIndex === 0) setStop(b, focused);
   return true;
 }
 
 /** Removes a shown message and its bubble. */
 export function removeMessage(id: string): void {
   S.messages = S.messages.filter((m) => m.id !== id);
-  bubbleOf(id)?.remove();
+  const b = bubbleOf(id);
+  b?.remove();
+  if (b?.tabIndex === 0) setStop(newestMsg());
 }
 
 const CALL_RE = /^(📞|📹|📵)\uFE0F?\s*/u;
@@ -452,11 +471,11 @@ export function bubbleHtml(m: Message, chat: Chat | null = openChatRecord()): Ht
   const r = m.reply;
   const quoteName = r ? (r.from === me ? 'Vous' : r.name) : '';
   const cls = ['msg', own ? 'own' : 'other', isSticker(m) ? 'sticker' : '', m.pending ? 'pending' : ''].filter(Boolean).join(' ');
-  return html`<div class="${cls}" data-id="${m.id}"><div class="bubble">${
-    author ? html`<div class="msg-author" style="color:${colorOf(author.name)}">${author.name}${vb(author)}</div>` : ''
+  return html`<div class="${cls}" data-id="${m.id}" role="article" tabindex="-1"><div class="bubble">${
+    author ? html`<div class="msg-author" style="color:${inkOf(author.name)}">${bdi(author.name)}${vb(author)}</div>` : ''
   }${
     r
-      ? html`<div class="msg-quote" role="button" tabindex="0" data-reply="${r.id}" style="--q:${colorOf(r.name || '?')}"><b>${quoteName}</b><span>${r.text}</span></div>`
+      ? html`<div class="msg-quote" role="button" tabindex="0" data-reply="${r.id}" style="--q:${inkOf(r.name || '?')}"><b>${bdi(quoteName)}</b><span>${r.text}</span></div>`
       : ''
   }${bodyHtml(m)}${footHtml(m)}</div></div>`;
 }
@@ -552,7 +571,7 @@ export function renderPin(): void {
     delete bar.dataset.id;
     return;
   }
-  setHtml(bar, html`<span class="pin-ic" aria-hidden="true">📌</span><span class="pin-txt"><b>${pin.name}</b> ${pin.text}</span>`);
+  setHtml(bar, html`<span class="pin-ic" aria-hidden="true">📌</span><span class="pin-txt"><b>${bdi(pin.name)}</b> ${pin.text}</span>`);
   bar.dataset.id = pin.id;
   bar.hidden = false;
 }
@@ -610,6 +629,51 @@ export function markRead(): void {
   const chat = S.current;
   if (!chat) return;
   api('POST', '/api/read', { chatId: chat.id }).catch(() => {});
+}
+
+// ---------------------------------------------------------------------------------------
+// Keyboard. Tab reaches one message of the area (the newest, until the person moves); the
+// arrows, Home and End move along them; the one that has the focus shows its options button.
+// A redraw keeps the focus on the message that had it.
+
+const focusedMsgId = (): string | undefined => document.activeElement?.closest<HTMLElement>('#msgs > .msg')?.dataset.id;
+
+function newestMsg(): HTMLElement | null {
+  const all = area.querySelectorAll<HTMLElement>(':scope > .msg');
+  return all[all.length - 1] ?? null;
+}
+
+/** Makes a message the one Tab reaches (a notice never is), and gives it the focus when asked. */
+function setStop(b: HTMLElement | null | undefined, focus = false): void {
+  if (!b?.classList.contains('msg')) return;
+  for (const o of area.querySelectorAll<HTMLElement>(':scope > .msg[tabindex="0"]')) if (o !== b) o.tabIndex = -1;
+  b.tabIndex = 0;
+  if (focus) b.focus({ preventScroll: true });
+}
+
+function keepStop(focusedId: string | undefined): void {
+  const same = focusedId ? bubbleOf(focusedId) : null;
+  if (same?.classList.contains('msg')) setStop(same, true);
+  else setStop(newestMsg());
+}
+
+/** The options button comes to a bubble when the pointer or the focus first reaches it. */
+function addOptions(bubble: Element | null): void {
+  if (bubble && !bubble.querySelector(':scope > .msg-opt'))
+    bubble.prepend(el(html`<button type="button" class="msg-opt" aria-label="Options du message" title="Options du message">⌄</button>`));
+}
+
+function msgKeys(e: KeyboardEvent): void {
+  const t = e.target as HTMLElement;
+  if (!t.classList.contains('msg') || t.parentElement !== area) return;
+  const all = [...area.querySelectorAll<HTMLElement>(':scope > .msg')];
+  const i = all.indexOf(t);
+  const moves: Record<string, HTMLElement | undefined> = { ArrowUp: all[i - 1], ArrowDown: all[i + 1], Home: all[0], End: all[all.length - 1] };
+  const to = moves[e.key];
+  if (!to) return;
+  e.preventDefault();
+  setStop(to);
+  to.focus(); // scrolled into view; older messages come as the top nears
 }
 
 // ---------------------------------------------------------------------------------------
@@ -700,9 +764,6 @@ export function installConversation(): void {
 
   $('.ch-back').addEventListener('click', backToList);
   $('.ch-who').addEventListener('click', () => headAction('who'));
-  $('.ch-who').addEventListener('keydown', (e) => {
-    if (e.key === 'Enter') headAction('who');
-  });
   $('.ch-video').addEventListener('click', () => headAction('video'));
   $('.ch-voice').addEventListener('click', () => headAction('voice'));
   $('.ch-more').addEventListener('click', () => headAction('more'));
@@ -721,21 +782,26 @@ export function installConversation(): void {
     const id = $('.pin-bar').dataset.id;
     if (id) jumpTo(id);
   });
-  // The options button is added to a bubble when the pointer first comes over it (long
-  // conversations then parse fast); it shows on hover only where there is a fine pointer.
-  area.addEventListener('mouseover', (e) => {
-    const b = (e.target as Element).closest<HTMLElement>('.msg .bubble');
-    if (b && !b.querySelector(':scope > .msg-opt'))
-      b.prepend(el(html`<button type="button" class="msg-opt" aria-label="Options du message" title="Options du message">⌄</button>`));
+  // The options button is added to a bubble when the pointer or the focus first comes to it
+  // (long conversations then parse fast); it shows on hover where there is a fine pointer,
+  // and while its message has the focus.
+  area.addEventListener('mouseover', (e) => addOptions((e.target as Element).closest('.msg .bubble')));
+  area.addEventListener('focusin', (e) => {
+    const m = (e.target as Element).closest<HTMLElement>('#msgs > .msg');
+    if (!m) return;
+    setStop(m);
+    addOptions(m.querySelector('.bubble'));
   });
+  area.addEventListener('keydown', msgKeys);
   area.addEventListener('click', (e) => {
     const q = (e.target as Element).closest<HTMLElement>('.msg-quote');
     if (q?.dataset.reply) jumpTo(q.dataset.reply);
   });
 
-  // A shown message that has expired is redrawn away.
+  // A shown message that has expired is redrawn away, and leaves the kept copies.
   onTimer('expiry', () => {
     if (S.current && S.messages.some((m) => !alive(m))) renderMessages();
+    sweepExpired();
   });
   // Android back: an open conversation with its back button shown goes back to the list.
   onBack(20, () => {

@@ -7,7 +7,7 @@ import { S } from '../core/state.ts';
 import { modal, toast } from '../core/ui.ts';
 import { loadChats } from './chat-list.ts';
 import { composerEnabled, setEdit, setReply } from './composer.ts';
-import { openChatRecord, refreshCurrent, renderPin } from './conversation.ts';
+import { onCloseChat, openChatRecord, refreshCurrent, renderPin } from './conversation.ts';
 import { MENU_LABELS, menuEntries, snip, type MenuKey } from './message-rules.ts';
 import type { Message } from '../records.ts';
 
@@ -61,6 +61,9 @@ const ACTIONS: Record<MenuKey, (m: Message) => void> = {
   delete: (m) => void remove(m),
 };
 
+/** The menu of the open conversation's message, while it shows. */
+let shown: HTMLElement | null = null;
+
 /** Opens the sheet of one message's actions. */
 export function msgMenu(m: Message): void {
   if (m.deleted || m.system) return;
@@ -68,7 +71,7 @@ export function msgMenu(m: Message): void {
   if (now - S.menuAt < MENU_GAP_MS) return;
   S.menuAt = now;
   const keys = menuEntries(m, { meId: S.me?.id, composer: composerEnabled(), pinnedId: openChatRecord()?.pin?.id, now });
-  modal(
+  shown = modal(
     html`<div class="mm">
       <div class="mm-label">${snip(m)}</div>
       ${keys.map((k) => html`<button type="button" class="mm-item${k === 'delete' ? ' danger' : ''}" data-k="${k}">${MENU_LABELS[k]}</button>`)}
@@ -83,6 +86,7 @@ export function msgMenu(m: Message): void {
         });
       }
     },
+    { label: 'Options du message' },
   );
 }
 
@@ -94,6 +98,21 @@ function messageOf(target: EventTarget | null): Message | null {
 
 export function installMessageMenu(): void {
   const area = document.getElementById('msgs')!;
+  // A message that has the focus opens its menu on Enter, the context-menu key or Shift+F10.
+  area.addEventListener('keydown', (e) => {
+    const t = e.target as HTMLElement;
+    const asked = e.key === 'Enter' || e.key === 'ContextMenu' || (e.shiftKey && e.key === 'F10');
+    if (!asked || !t.classList.contains('msg')) return;
+    const m = messageOf(t);
+    if (!m) return;
+    e.preventDefault();
+    msgMenu(m);
+  });
+  // The menu belongs to its conversation: it never stays over another screen.
+  onCloseChat.push(() => {
+    shown?.remove();
+    shown = null;
+  });
   area.addEventListener('click', (e) => {
     if (!(e.target as Element).closest('.msg-opt')) return;
     const m = messageOf(e.target);

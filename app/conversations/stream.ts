@@ -2,11 +2,11 @@
 // of every event, the conversation events' handlers, the typing line, the fallback polls,
 // the watchdog and the return to a visible page.
 import { api } from '../core/api.ts';
-import { keepMessage, keepShown } from '../core/cache.ts';
+import { chatSig, keepMessage, keepShown } from '../core/cache.ts';
 import { dispatchStreamEvent, onLogout, onStart, onTimer, onVisibility, provide, streamEventNames } from '../core/hooks.ts';
-import { html, setHtml } from '../core/html.ts';
+import { bdi, html, setHtml } from '../core/html.ts';
 import { SERVER } from '../core/server-address.ts';
-import { pageVisible as visible, S, signedIn } from '../core/state.ts';
+import { pageVisible as visible, S, setOffline, signedIn } from '../core/state.ts';
 import { paintMe } from '../core/view.ts';
 import { byActivity, chatById, lightPresence, loadChats, renderList } from './chat-list.ts';
 import { swapPending } from './composer.ts';
@@ -14,6 +14,7 @@ import {
   appendMessage,
   closeChatView,
   convPlug,
+  firstWord,
   markRead,
   openChat,
   openChatRecord,
@@ -64,6 +65,7 @@ export function route(name: string, raw: string): void {
     return;
   }
   if (!data || typeof data !== 'object' || Array.isArray(data)) return;
+  if (S.offline) setOffline(false); // the stream speaks: the server is reachable again
   const own = HANDLERS[name];
   if (own) own(data as Data);
   else dispatchStreamEvent(name, data as Data);
@@ -77,6 +79,7 @@ export function connectStream(): void {
   S.es = es;
   es.onopen = () => {
     if (S.es !== es) return;
+    if (S.offline) setOffline(false);
     S.sseOk = true;
     S.lastEvt = Date.now();
     void pollOnce();
@@ -125,8 +128,16 @@ function onMessage(d: Data): void {
   const m = d.message as Message | undefined;
   if (!chatId || !m || typeof m !== 'object' || !m.id) return;
   const chat = chatById(chatId);
+  endTyping(chatId, m);
   if (!chat) {
-    loadChats().catch(() => {}); // a new conversation
+    // A new conversation: it is told of once the list has brought it.
+    loadChats().then(
+      () => {
+        const fresh = chatById(chatId);
+        if (fresh && !m.system && m.from !== S.me?.id && !fresh.request) notify(fresh, m);
+      },
+      () => {},
+    );
     return;
   }
   for (const c of both(chatId)) {
@@ -293,6 +304,26 @@ function onProfile(d: Data): void {
 
 const LINE_KEY = '';
 
+/**
+ * A message from someone ends their typing in that chat (list row and typing line). In a
+ * group the entry holds the typist's first name: another member's message leaves it.
+ */
+function endTyping(chatId: string, m: Pick<Message, 'from' | 'system'>): boolean {
+  const t = S.typingIn[chatId];
+  if (!t || m.system || m.from === S.me?.id) return false;
+  const chat = chatById(chatId) ?? (S.current?.id === chatId ? S.current : undefined);
+  if (chat?.isGroup) {
+    const name = chat.members?.find((u) => u.id === m.from)?.name ?? S.users[m.from]?.name;
+    if (name && firstWord(name) !== t.name) return false;
+  }
+  delete S.typingIn[chatId];
+  const timer = S.typingTimers.get(chatId);
+  if (timer) clearTimeout(timer);
+  S.typingTimers.delete(chatId);
+  if (S.current?.id === chatId) S.typingClear();
+  return true;
+}
+
 function typingLine(): HTMLElement | null {
   return document.getElementById('typing-line');
 }
@@ -310,14 +341,14 @@ function clearTypingLine(): void {
 
 /** Someone is writing in a chat: the conversation's line for 3 s, the list row for 3.3 s. */
 export function showTyping(chatId: string, name: string): void {
-  const first = name.trim().split(/\s+/)[0] ?? '';
+  const first = firstWord(name);
   S.typingIn[chatId] = { name: first, until: Date.now() + TYPING_KEEP_MS };
   const line = typingLine();
   if (S.current?.id === chatId && !convPlug.hidden(chatId) && line) {
     const group = !!openChatRecord()?.isGroup;
     setHtml(
       line,
-      html`${group && first ? html`<b>${first}</b> ` : ''}écrit<span class="typing-dots" aria-hidden="true"><i></i><i></i><i></i><i></i></span>`,
+      html`${group && first ? html`<b>${bdi(first)}</b> ` : ''}écrit<span class="typing-dots" aria-hidden="true"><i></i><i></i><i></i><i></i></span>`,
     );
     line.classList.add('on');
     const old = S.typingTimers.get(LINE_KEY);
@@ -343,17 +374,19 @@ export function showTyping(chatId: string, name: string): void {
 // ---------------------------------------------------------------------------------------
 // Polls, watchdog and visibility
 
-const sigOf = (c: Chat | undefined) => (c ? (c.sig ?? c.updatedAt ?? 0) : undefined);
-
 /** One fallback poll: the chat list, and the open chat when its signature changed. */
 export async function pollOnce(): Promise<void> {
   if (!signedIn() || S.polling) return;
   S.polling = true;
   try {
-    const before = new Map(S.chats.map((c) => [c.id, sigOf(c)]));
+    const before = new Map(S.chats.map((c) => [c.id, { sig: chatSig(c), last: c.last?.id }]));
     await loadChats();
+    // A message that came with the list ends its author's typing too.
+    let ended = false;
+    for (const c of S.chats) if (c.last && c.last.id !== before.get(c.id)?.last && endTyping(c.id, c.last)) ended = true;
+    if (ended) renderList();
     const cur = S.current && chatById(S.current.id);
-    if (cur && before.get(cur.id) !== sigOf(cur)) {
+    if (cur && before.get(cur.id)?.sig !== chatSig(cur)) {
       syncHead();
       await refreshCurrent();
       if (visible() && S.current?.id === cur.id) {

@@ -126,6 +126,17 @@ describe('api', () => {
     expect(signOut).not.toHaveBeenCalled();
   });
 
+  it.each([
+    [200, '{}', false],
+    [500, '{"error":"Panne"}', true],
+  ])('status %i once offline: the offline mode ends only with a successful answer (%s)', async (status, body, still) => {
+    const { api, S } = await load();
+    S.offline = true;
+    answer(status, body);
+    await api('POST', '/api/read', { chatId: 'c1' }).catch(() => {});
+    expect(S.offline).toBe(still);
+  });
+
   it.each([200, 201, 299])('status %i resolves with the answer object', async (status) => {
     const { api } = await load();
     answer(status, '{"user":{"id":"u1","name":"Utilisateur Test"},"error":"ignorée"}');

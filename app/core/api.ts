@@ -1,5 +1,5 @@
 import { SERVER } from './server-address.ts';
-import { S } from './state.ts';
+import { S, setOffline } from './state.ts';
 
 /** A failed request: its message is shown to the user as is. */
 export class ApiError extends Error {
@@ -36,6 +36,19 @@ export function invalidAnswerMessage(status: number): string {
   return `Réponse invalide du serveur (code ${status}). L'adresse du serveur est probablement incorrecte.`;
 }
 
+/** What a request that could not reach the server says, in place of the browser's own words. */
+export const CONNECTION_LOST = 'Connexion interrompue. Vérifiez votre connexion.';
+
+/** How browsers word a request that never reached its server (Chromium, Firefox, Safari). */
+const BROWSER_NETWORK_WORDS = /^(failed to fetch|networkerror when attempting to fetch resource\.?|load failed|network error|the network connection was lost\.?)$/i;
+
+/** A failure's text for a toast: its own message, never the browser's words for a lost connection. */
+export function failureText(e: unknown, fallback = 'erreur inconnue'): string {
+  const message = (e instanceof Error ? e.message : typeof e === 'string' ? e : '').trim();
+  if (BROWSER_NETWORK_WORDS.test(message)) return CONNECTION_LOST;
+  return message || fallback;
+}
+
 export type Json = Record<string, unknown>;
 
 /** The one JSON request function. Resolves to the answer object; rejects with an ApiError. */
@@ -64,5 +77,7 @@ export async function api<T = Json>(method: string, path: string, body?: object)
     throw new ApiError(error || 'Session expirée', { data, status: 401 });
   }
   if (res.status < 200 || res.status > 299) throw new ApiError(error || 'Erreur', { data, status: res.status });
+  // The server answered: whatever went offline before is back.
+  if (S.offline) setOffline(false);
   return data as T;
 }

@@ -6,12 +6,24 @@ import { S } from './state.ts';
 export const PALETTE = ['#7B5CF0', '#F4B400', '#5FE0D3', '#E0553F', '#6A48E8'] as const;
 const DARK_TEXT = '#0B2B3C';
 
-export function colorOf(name: string | null | undefined): string {
-  const s = String(name ?? '');
+/** The name's place in the palette. */
+function hueOf(name: string | null | undefined): number {
   let sum = 0;
   // Per character (code point): only its first 16-bit unit counts.
-  for (const ch of s) sum += ch.charCodeAt(0);
-  return PALETTE[sum % 5]!;
+  for (const ch of String(name ?? '')) sum += ch.charCodeAt(0);
+  return sum % 5;
+}
+
+export function colorOf(name: string | null | undefined): string {
+  return PALETTE[hueOf(name)]!;
+}
+
+/**
+ * The name's hue as a text colour: a darker shade in the light scheme and a lighter one in the
+ * dark scheme (custom properties of base.css), so that a name written in it stays readable.
+ */
+export function inkOf(name: string | null | undefined): string {
+  return `var(--name-${hueOf(name)})`;
 }
 
 /** Text colour on a palette colour: dark on yellow and turquoise, white elsewhere. */
@@ -41,7 +53,11 @@ export function avatar(elem: HTMLElement, name: string | null | undefined, user?
   elem.classList.add('avatar');
   elem.style.background = color;
   elem.style.color = textOn(color);
-  elem.textContent = initials(name);
+  // The name is always said beside the avatar (or in its button's label): the letters are only drawn.
+  const letters = document.createElement('span');
+  letters.setAttribute('aria-hidden', 'true');
+  letters.textContent = initials(name);
+  elem.replaceChildren(letters);
   // A load still pending for an earlier paint of this element must not land on this one.
   delete elem.dataset.av;
   if (!user?.id || user.avatar === undefined || user.avatar === null || user.avatar === '') return;

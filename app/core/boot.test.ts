@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { askServer, cleanServerInput, validServerAddress } from './boot.ts';
+import { askServer, cleanServerInput, TIMERS, validServerAddress } from './boot.ts';
+import { TABS } from './nav.ts';
+import { S } from './state.ts';
 
 const INVALID = 'Adresse invalide. Exemple : http://192.168.1.10:3000';
 
@@ -95,5 +97,13 @@ describe('askServer', () => {
     expect(window.prompt).toHaveBeenCalledTimes(2);
     expect(localStorage.getItem('lotavi_server')).toBe('http://10.0.0.9:3000');
     expect(reload).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the neighbourhood news timer', () => {
+  // The news live in the Instants tab, whose key is "actus".
+  it.each(TABS.map((tab) => [tab, tab === 'actus']))('with the %s tab shown, reloads: %s', (tab, runs) => {
+    S.tab = tab;
+    expect(TIMERS.find(([name]) => name === 'news')![2]()).toBe(runs);
   });
 });

@@ -2,6 +2,7 @@ import type { User } from '../records.ts';
 import { api, ApiError, unreachableMessage } from './api.ts';
 import { dispatchAppState, dispatchVisibility, handleBack, onLogout, runStart, runTimer, slot, callInProgress, type TimerName } from './hooks.ts';
 import { IS_NATIVE, appState, plugin } from './native.ts';
+import type { Tab } from './nav.ts';
 import { SERVER, cleanBase } from './server-address.ts';
 import { pageVisible as visible, S, signedIn } from './state.ts';
 import { getJson, removeItem, setItem } from './storage.ts';
@@ -9,11 +10,13 @@ import { installErrorToasts } from './ui.ts';
 import { showApp, showAuth, paintMe } from './view.ts';
 
 const streamDown = () => !S.sseOk;
+/** The tab that shows the neighbourhood news. */
+const NEWS_TAB: Tab = 'actus';
 
 /** The page's periodic timers: period, and the conditions checked at every tick. */
 export const TIMERS: [TimerName, number, () => boolean][] = [
   ['expiry', 20_000, signedIn],
-  ['news', 45_000, () => visible() && S.tab === 'instants'],
+  ['news', 45_000, () => visible() && S.tab === NEWS_TAB],
   ['presence', 15_000, () => signedIn() && visible()],
   ['typingPoll', 1_500, () => signedIn() && streamDown() && !S.bgPaused],
   ['fallbackPoll', 5_000, () => signedIn() && streamDown() && !S.bgPaused],
@@ -63,11 +66,39 @@ export function markSession(on: boolean): void {
   }
 }
 
-/** Fetches the features once the page has a quiet moment (the sign-in card is up). */
-function installFeaturesWhenIdle(): void {
-  const go = () => void installFeatures().catch(() => {});
-  if ('requestIdleCallback' in window) requestIdleCallback(go, { timeout: 2_000 });
-  else setTimeout(go, 200);
+/**
+ * Fetches the features once the visitor starts signing in (a field or a button of the card
+ * takes focus or is pressed): on costly data, one who only looks never downloads them.
+ */
+function installFeaturesWhenSigningIn(): void {
+  const card = document.getElementById('auth');
+  if (!card) return;
+  const starts = (target: EventTarget | null) => target instanceof Element && card.contains(target) && !!target.closest('input, button');
+  const go = () => {
+    card.removeEventListener('focusin', onTouch);
+    card.removeEventListener('pointerdown', onTouch);
+    void installFeatures().catch(() => {});
+  };
+  const onTouch = (e: Event) => {
+    if (starts(e.target)) go();
+  };
+  card.addEventListener('focusin', onTouch);
+  card.addEventListener('pointerdown', onTouch);
+  // Already in a field before the card's code ran.
+  if (starts(document.activeElement)) go();
+}
+
+/**
+ * Tells the service worker whether a session is held: while one is, it keeps the signed-in
+ * application for offline starts; at sign-out it drops all but the public shell.
+ */
+function tellServiceWorker(on: boolean): void {
+  if (IS_NATIVE) return;
+  try {
+    navigator.serviceWorker?.ready.then((r) => r.active?.postMessage({ shell: on ? 'signed-in' : 'signed-out' })).catch(() => {});
+  } catch {
+    /* no service worker here */
+  }
 }
 
 /**
@@ -93,6 +124,7 @@ export async function start(): Promise<void> {
   if (!S.token || S.token !== token || !S.me) return;
   setItem('lotavi_me', JSON.stringify(S.me));
   markSession(true);
+  tellServiceWorker(true);
   showApp();
   await runStart('cachedChats', true);
   await runStart('loadChats', true);
@@ -146,7 +178,7 @@ export async function bootDecision(): Promise<void> {
     }
   }
   showAuth();
-  installFeaturesWhenIdle();
+  installFeaturesWhenSigningIn();
 }
 
 const SCHEME = /^[a-z][a-z0-9+.-]*:\/\//i;
@@ -270,7 +302,7 @@ function registerServiceWorker(): void {
  * Everything the page does once when it loads, in order. `install` wires the sections of the
  * first download (the sign-in card); `features` fetches the signed-in application's sections,
  * whose installer wires them in page order after those. A visitor with a token waits for them
- * here; the others get them in idle time after the card shows (and `start` waits for them).
+ * here; the others get them once they start signing in (and `start` waits for them).
  */
 export async function pageStartup(install: () => void, features: FeatureLoader): Promise<void> {
   loadFeatures = features;
@@ -278,7 +310,10 @@ export async function pageStartup(install: () => void, features: FeatureLoader):
   for (const [name, ms, when] of TIMERS) arm(name, ms, when);
   document.addEventListener('visibilitychange', () => dispatchVisibility(visible()));
   install();
-  onLogout('state', () => markSession(false));
+  onLogout('state', () => {
+    markSession(false);
+    tellServiceWorker(false);
+  });
   if (S.token) await installFeatures().catch(() => {});
   if (IS_NATIVE) {
     if (!SERVER) {

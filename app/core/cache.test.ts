@@ -1,5 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ck, fetchMessages, KEEP_DELAY_MS, KEEP_MESSAGES, keepMessage, keepShown, KV, onCollects, setOffline } from './cache.ts';
+import {
+  ck,
+  fetchMessages,
+  followList,
+  forgetFollowing,
+  KEEP_DELAY_MS,
+  KEEP_MESSAGES,
+  keepMessage,
+  keepShown,
+  KV,
+  onCollects,
+  onFileGone,
+  setOffline,
+  sweepExpired,
+} from './cache.ts';
 import { S } from './state.ts';
 
 // The database itself is exercised in the browser journeys (Blobs do not survive fakes);
@@ -31,6 +45,7 @@ afterEach(() => {
   vi.restoreAllMocks();
   vi.unstubAllGlobals();
   onCollects(() => {});
+  forgetFollowing();
 });
 
 describe('ck', () => {
@@ -170,5 +185,123 @@ describe('KV without a usable database', () => {
     await expect(KV.set('k', 1)).resolves.toBeUndefined();
     await expect(KV.get('k')).resolves.toBeNull();
     await expect(KV.clear()).resolves.toBeUndefined();
+  });
+});
+
+describe('kept conversations follow deletions, edits and expiries', () => {
+  type Kept = { messages: { id: string; text?: string; deleted?: boolean }[]; sig?: string };
+  const photo = (id: string, file: string, extra = {}) => ({ id, from: 'u2', text: '', at: 1, file: { id: file, kind: 'image' }, ...extra });
+  const text = (id: string, extra = {}) => ({ id, from: 'u2', text: 'texte ' + id, at: 1, ...extra });
+  const kept = (chatId: string) => store.get('u1:m:' + chatId) as Kept | undefined;
+  let gone: string[];
+  /** The server's answer for each chat's messages. */
+  let answers: Record<string, object>;
+
+  beforeEach(() => {
+    gone = [];
+    onFileGone((id) => gone.push(id));
+    answers = {};
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string) => {
+        const chatId = decodeURIComponent(String(url).split('chatId=')[1] ?? '');
+        return new Response(JSON.stringify(answers[chatId] ?? { messages: [], users: {}, collects: {} }));
+      }),
+    );
+    S.current = null;
+    S.chats = [];
+  });
+
+  afterEach(() => onFileGone(() => {}));
+
+  it("a load keeps only living messages, and the files of messages deleted or expired since leave the device (unless another message shows the file)", async () => {
+    const past = Date.now() - 1;
+    store.set('u1:m:c1', {
+      messages: [photo('m1', 'f1'), photo('m2', 'f2', { exp: past }), photo('m3', 'f3'), photo('m4', 'f4')],
+      users: {},
+      collects: {},
+    });
+    answers.c1 = {
+      messages: [text('m1', { deleted: true }), photo('m3', 'f3'), text('m4', { deleted: true }), photo('m5', 'f4'), text('m6', { exp: past })],
+      users: {},
+      collects: {},
+    };
+    S.chats = [{ id: 'c1', title: 'Contact', sig: 's2' }];
+    await fetchMessages('c1');
+    network('down');
+    const offline = await fetchMessages('c1');
+    expect(offline.messages.map((m) => m.id)).toEqual(['m1', 'm3', 'm4', 'm5']);
+    expect(kept('c1')!.sig).toBe('s2');
+    expect(gone.sort()).toEqual(['f1', 'f2']);
+  });
+
+  it.each([
+    ['the signature it was loaded at', 's1', ['m1']],
+    ['a signature moved on since (a deletion or an edit it does not hold)', 's2', []],
+    ['no signature (kept before signatures were)', undefined, ['m1']],
+  ])('offline, a copy kept at %s shows that', async (_label, listSig, ids) => {
+    store.set('u1:m:c1', { messages: [text('m1')], users: {}, collects: {}, ...(listSig === undefined ? {} : { sig: 's1' }) });
+    S.chats = [{ id: 'c1', title: 'Contact', sig: listSig ?? 's1' }];
+    network('down');
+    expect((await fetchMessages('c1')).messages.map((m) => m.id)).toEqual(ids);
+  });
+
+  it('offline, expired messages never show and leave the copy with their file; the expiry tick sweeps copies written earlier', async () => {
+    vi.useFakeTimers();
+    const now = Date.now();
+    store.set('u1:m:c1', { messages: [photo('m1', 'f1', { exp: now - 1 }), text('m2')], users: {}, collects: {} });
+    network('down');
+    expect((await fetchMessages('c1')).messages.map((m) => m.id)).toEqual(['m2']);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(kept('c1')!.messages.map((m) => m.id)).toEqual(['m2']);
+    expect(gone).toEqual(['f1']);
+
+    network(json(200, { messages: [text('m3'), photo('m4', 'f4', { exp: now + 10_000 })], users: {}, collects: {} }));
+    await fetchMessages('c2');
+    await vi.advanceTimersByTimeAsync(0);
+    sweepExpired(now + 5_000);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(kept('c2')!.messages.map((m) => m.id)).toEqual(['m3', 'm4']);
+    vi.setSystemTime(now + 10_000);
+    sweepExpired();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(kept('c2')!.messages.map((m) => m.id)).toEqual(['m3']);
+    expect(gone).toEqual(['f1', 'f4']);
+  });
+
+  it('a list answer reloads the copies of the changed chats that are not open, newest first, a few at a time', async () => {
+    const chat = (id: string, sig: string) => ({ id, title: 'Chat ' + id, sig });
+    for (const id of ['a', 'b', 'c', 'd', 'e', 'open']) {
+      store.set('u1:m:' + id, { messages: [text('old-' + id)], users: {}, collects: {}, sig: 's1' });
+      answers[id] = { messages: [text('new-' + id)], users: {}, collects: {} };
+    }
+    store.delete('u1:m:b'); // never opened: nothing to reload
+    const before = new Map(['a', 'b', 'c', 'd', 'e', 'same', 'open'].map((id) => [id, 's1']));
+    S.current = { id: 'open', title: 'Ouverte' };
+    S.chats = [chat('open', 's2'), chat('a', 's2'), chat('b', 's2'), chat('same', 's1'), chat('c', 's2'), chat('d', 's2'), chat('e', 's2'), chat('new', 's1')];
+    await followList(S.chats, before);
+    const loaded = () => vi.mocked(fetch).mock.calls.map(([url]) => String(url).split('chatId=')[1]);
+    expect(loaded()).toEqual(['a', 'c', 'd']);
+    await vi.waitFor(() => expect(kept('d')!.messages[0]!.id).toBe('new-d'));
+    expect(kept('a')).toMatchObject({ messages: [{ id: 'new-a' }], sig: 's2' });
+    expect(kept('e')).toMatchObject({ messages: [{ id: 'old-e' }], sig: 's1' });
+    expect(kept('open')!.messages[0]!.id).toBe('old-open');
+
+    // The next answer goes on with the one left waiting.
+    await followList(S.chats, new Map(S.chats.map((c) => [c.id, c.sig])));
+    expect(loaded()).toEqual(['a', 'c', 'd', 'e']);
+  });
+
+  it.each([
+    ['on a data saver', () => vi.stubGlobal('navigator', { connection: { saveData: true } })],
+    ['without a connection', () => network('down')],
+  ])('a list answer reloads nothing %s (the copy then shows nothing offline)', async (_label, setUp) => {
+    store.set('u1:m:a', { messages: [text('old-a')], users: {}, collects: {}, sig: 's1' });
+    S.chats = [{ id: 'a', title: 'Chat a', sig: 's2' }];
+    setUp();
+    await followList(S.chats, new Map([['a', 's1']]));
+    expect(kept('a')!.messages[0]!.id).toBe('old-a');
+    network('down');
+    expect((await fetchMessages('a')).messages).toEqual([]);
   });
 });

@@ -1,16 +1,21 @@
 // Device copies of what the user has seen, so that conversations stay readable without a
 // connection, and the offline mode that shows them.
-import type { Message, User } from '../records.ts';
+import type { Chat, Message, User } from '../records.ts';
 import { api, ApiError } from './api.ts';
-import { S } from './state.ts';
+import { alive } from './format.ts';
+import { S, setOffline } from './state.ts';
+
+export { setOffline };
 
 /**
  * Every key the client keeps on the device, with its owner.
  *
  * On-device cache (`KV`, always through `ck`, i.e. after the user prefix):
  * - `chats`              list of Chat records, nicknames applied — chat list
- * - `m:` + chat id       { messages (last 200), users, collects } — conversation view
+ * - `m:` + chat id       { messages (last 200 living), users, collects, sig (the chat's list
+ *                        signature it is up to date with) } — conversation view
  * - `f:` + file id       photo, video, voice note or document contents, at most 25 MB — media in bubbles
+ * - `fp:` + file id      a photo's small preview, shown in bubbles on costly data — media in bubbles
  * - `statuses`           the raw Instants answer — instants
  * - `st:` + media key    Instant media contents, at most 25 MB — instants and their viewer
  * - `calls`              the first 100 call records — call history
@@ -25,6 +30,7 @@ export const CACHE_KEYS = {
   chats: 'chats',
   messages: (chatId: string) => 'm:' + chatId,
   file: (fileId: string) => 'f:' + fileId,
+  preview: (fileId: string) => 'fp:' + fileId,
   statuses: 'statuses',
   statusMedia: (mediaKey: string) => 'st:' + mediaKey,
   calls: 'calls',
@@ -115,18 +121,25 @@ export function ck(key: string): string {
 
 export const OFFLINE_TEXT = 'Hors connexion · conversations enregistrées';
 
-/** Sets the offline flag; the bar shows exactly while it is set. */
-export function setOffline(on: boolean): void {
-  S.offline = on;
-  const bar = typeof document === 'undefined' ? null : document.getElementById('offline-bar');
-  if (bar) bar.hidden = !on;
-}
-
 export interface MessagesAnswer {
   messages: Message[];
   users: Record<string, User>;
   collects: Record<string, unknown>;
 }
+
+/** A kept conversation, and the list signature of its chat that it is up to date with. */
+interface KeptChat extends MessagesAnswer {
+  sig?: Sig;
+}
+
+type Sig = string | number;
+
+/** A chat's signature in the list: it moves on with every change of the chat. */
+export function chatSig(c: Pick<Chat, 'sig' | 'updatedAt'> | undefined): Sig | undefined {
+  return c ? (c.sig ?? c.updatedAt ?? 0) : undefined;
+}
+
+const listSig = (chatId: string): Sig | undefined => chatSig(S.chats.find((c) => c.id === chatId));
 
 // Collects have a cache of their own; their feature receives every map that a load brings.
 let collectSink: (collects: Record<string, unknown>) => void = () => {};
@@ -144,9 +157,18 @@ function mergeCollects(c: unknown): void {
   }
 }
 
+// The kept file of a message that is gone leaves with it; media register what else goes
+// (the file's local address on the page).
+let fileSink: (fileId: string) => void = (id) => void KV.set(ck(CACHE_KEYS.file(id)), null);
+export function onFileGone(fn: (fileId: string) => void): void {
+  fileSink = fn;
+}
+
 // ---------------------------------------------------------------------------------------
 // Kept conversations follow what happens after their load: messages sent or received live,
 // read glyphs. Changes are grouped and written shortly after, one write at a time per chat.
+// Every write keeps only living messages, so what was deleted for everyone or has expired
+// leaves the device, with its file.
 
 /** Pause before live changes reach the device copies. */
 export const KEEP_DELAY_MS = 400;
@@ -162,10 +184,18 @@ interface Keeping {
 
 const keeping = new Map<string, Keeping>();
 const writing = new Map<string, Promise<void>>();
-/** Successful loads per key: a copy written by a load is never overwritten by an older change. */
-const loads = new Map<string, number>();
+/** Copies holding disappearing messages: key → whose copy, and its first expiry. */
+const expiring = new Map<string, { who: string; at: number }>();
 
 const isMap = (v: unknown): v is Record<string, never> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/** A kept copy as read from the device, or null when there is none (or it is unreadable). */
+function readable(v: unknown): KeptChat | null {
+  if (!isMap(v)) return null;
+  const k = v as Partial<KeptChat>;
+  if (!Array.isArray(k.messages)) return null;
+  return { messages: k.messages, users: isMap(k.users) ? k.users : {}, collects: isMap(k.collects) ? k.collects : {}, sig: k.sig };
+}
 
 function keepFor(chatId: string): Keeping | null {
   const who = S.me?.id;
@@ -212,17 +242,60 @@ function withArrived(base: Message[], arrived: Message[]): Message[] {
   return out.sort((x, y) => (x.at ?? 0) - (y.at ?? 0));
 }
 
-async function writeKept(key: string, k: Keeping): Promise<void> {
-  if (S.me?.id !== k.who) return; // signed out (or the store emptied) meanwhile
-  const gen = loads.get(key) ?? 0;
-  const kept = await KV.get<Partial<MessagesAnswer>>(key);
-  if ((loads.get(key) ?? 0) !== gen || S.me?.id !== k.who) return;
-  const base = k.shown?.messages ?? (Array.isArray(kept?.messages) ? kept.messages : null);
-  if (!base) return;
-  await KV.set(key, {
-    messages: withArrived(base, k.arrived).slice(-KEEP_MESSAGES),
-    users: { ...(isMap(kept?.users) ? kept.users : {}), ...k.shown?.users },
-    collects: isMap(kept?.collects) ? kept.collects : {},
+/** Runs one change of a copy after the ones asked for before it. */
+function queue(key: string, job: () => Promise<void>): Promise<void> {
+  const next = (writing.get(key) ?? Promise.resolve()).then(job).catch(() => {});
+  writing.set(key, next);
+  void next.then(() => {
+    if (writing.get(key) === next) writing.delete(key);
+  });
+  return next;
+}
+
+/**
+ * Writes `next` of the kept copy in its place: the newest living messages only. The files of
+ * messages deleted or expired since (in the copy or in what replaces it) leave the device,
+ * unless a message still kept shows the same file.
+ */
+async function rewrite(key: string, who: string, next: (kept: KeptChat | null) => KeptChat | null): Promise<void> {
+  if (S.me?.id !== who) return; // signed out (or the store emptied) meanwhile
+  const kept = readable(await KV.get(key));
+  if (S.me?.id !== who) return;
+  const out = next(kept);
+  if (!out) return;
+  const now = Date.now();
+  const living = out.messages.filter((m) => m?.id && alive(m, now) && !m.pending).slice(-KEEP_MESSAGES);
+  const gone = new Set<string>();
+  const byId = new Map(living.map((m) => [m.id, m]));
+  for (const m of [...(kept?.messages ?? []), ...out.messages]) {
+    if (m?.file?.id && (!alive(m, now) || byId.get(m.id)?.deleted)) gone.add(m.file.id);
+  }
+  for (const m of living) if (m.file?.id && !m.deleted) gone.delete(m.file.id);
+  const first = Math.min(...living.map((m) => m.exp || Infinity));
+  if (first < Infinity) expiring.set(key, { who, at: first });
+  else expiring.delete(key);
+  if (out === kept && living.length === kept.messages.length) return; // nothing to change
+  await KV.set(key, { messages: living, users: out.users, collects: out.collects, sig: out.sig } satisfies KeptChat);
+  if (S.me?.id !== who) return;
+  for (const id of gone) {
+    try {
+      fileSink(id);
+    } catch {
+      /* a kept file that cannot be removed never stops the copy */
+    }
+  }
+}
+
+function writeKept(key: string, k: Keeping): Promise<void> {
+  return rewrite(key, k.who, (kept) => {
+    const base = k.shown?.messages ?? kept?.messages;
+    if (!base) return null;
+    return {
+      messages: withArrived(base, k.arrived),
+      users: { ...kept?.users, ...k.shown?.users },
+      collects: kept?.collects ?? {},
+      sig: kept?.sig,
+    };
   });
 }
 
@@ -232,34 +305,27 @@ function flushKept(key: string): Promise<void> {
   if (k) {
     clearTimeout(k.timer);
     keeping.delete(key);
-    const next = (writing.get(key) ?? Promise.resolve()).then(() => writeKept(key, k)).catch(() => {});
-    writing.set(key, next);
-    void next.then(() => {
-      if (writing.get(key) === next) writing.delete(key);
-    });
+    void queue(key, () => writeKept(key, k));
   }
   return writing.get(key) ?? Promise.resolve();
 }
 
-/** Loads a chat's messages; without a connection, the copy kept on the device. */
-export async function fetchMessages(chatId: string): Promise<MessagesAnswer> {
-  const key = ck(CACHE_KEYS.messages(chatId));
-  let r: MessagesAnswer;
-  try {
-    r = await api<MessagesAnswer>('GET', '/api/messages?chatId=' + encodeURIComponent(chatId));
-  } catch (e) {
-    if (!(e instanceof ApiError) || !e.offline) throw e;
-    await flushKept(key);
-    const kept = await KV.get<Partial<MessagesAnswer>>(key);
-    setOffline(true);
-    mergeCollects(kept?.collects);
-    return {
-      messages: Array.isArray(kept?.messages) ? kept.messages : [],
-      users: kept?.users && typeof kept.users === 'object' ? kept.users : {},
-      collects: kept?.collects && typeof kept.collects === 'object' ? kept.collects : {},
-    };
+/** The expiry tick: copies holding messages that have just expired are written without them. */
+export function sweepExpired(now = Date.now()): void {
+  for (const [key, e] of expiring) {
+    if (e.at > now) continue;
+    expiring.delete(key);
+    void queue(key, () => rewrite(key, e.who, (kept) => kept));
   }
-  setOffline(false);
+}
+
+/** Loads a chat's messages from the server; the answer becomes the chat's kept copy. */
+async function load(chatId: string): Promise<MessagesAnswer> {
+  const key = ck(CACHE_KEYS.messages(chatId));
+  const who = S.me?.id;
+  // The list told of this state of the chat before the request: the answer is at least as new.
+  const sig = listSig(chatId);
+  const r = await api<MessagesAnswer>('GET', '/api/messages?chatId=' + encodeURIComponent(chatId));
   mergeCollects(r.collects);
   const messages = Array.isArray(r.messages) ? r.messages : [];
   // The answer is newer than any change noted before it.
@@ -268,7 +334,103 @@ export async function fetchMessages(chatId: string): Promise<MessagesAnswer> {
     clearTimeout(k.timer);
     keeping.delete(key);
   }
-  loads.set(key, (loads.get(key) ?? 0) + 1);
-  void KV.set(key, { messages: messages.slice(-KEEP_MESSAGES), users: r.users ?? {}, collects: r.collects ?? {} });
+  if (who) void queue(key, () => rewrite(key, who, () => ({ messages, users: r.users ?? {}, collects: r.collects ?? {}, sig })));
   return r;
+}
+
+/**
+ * Loads a chat's messages; without a connection, the copy kept on the device. A copy that
+ * the chat has changed since (its signature in the list moved on) may hold what was deleted
+ * or edited: it shows no messages until the chat is loaded again.
+ */
+export async function fetchMessages(chatId: string): Promise<MessagesAnswer> {
+  try {
+    return await load(chatId);
+  } catch (e) {
+    if (!(e instanceof ApiError) || !e.offline) throw e;
+  }
+  const key = ck(CACHE_KEYS.messages(chatId));
+  await flushKept(key);
+  const kept = readable(await KV.get(key));
+  setOffline(true);
+  mergeCollects(kept?.collects);
+  if (!kept) return { messages: [], users: {}, collects: {} };
+  const sig = listSig(chatId);
+  const stale = kept.sig !== undefined && sig !== undefined && kept.sig !== sig;
+  const now = Date.now();
+  const messages = stale ? [] : kept.messages.filter((m) => alive(m, now));
+  const who = S.me?.id;
+  if (who && kept.messages.some((m) => !alive(m, now))) void queue(key, () => rewrite(key, who, (k) => k));
+  return { messages, users: kept.users, collects: kept.collects };
+}
+
+// ---------------------------------------------------------------------------------------
+// Chats that changed while they were not open: their kept copies are loaded again in the
+// background, a few per list answer, newest activity first. Each costs a conversation load,
+// so only chats with a copy count, and nothing is loaded on a data saver; the others' copies
+// are recognised by their signature and show nothing offline until the chat is loaded again.
+
+/** Kept copies loaded again after one list answer, at most. */
+const KEPT_REFRESH = 3;
+
+/** Chats whose copies wait for a fresh load, newest activity first. */
+let waiting: string[] = [];
+let refreshes = 0;
+let draining: Promise<void> | null = null;
+/** Copies of disappearing chats already looked at on this page. */
+const looked = new Set<string>();
+
+const dataSaver = (): boolean =>
+  typeof navigator !== 'undefined' && !!(navigator as Navigator & { connection?: { saveData?: boolean } }).connection?.saveData;
+
+/**
+ * A fresh list answer, with the signatures the chats had before it: the changed chats that
+ * are not open wait for their copies to be loaded again; copies of chats with disappearing
+ * messages are looked at once per page, so that what expired leaves the device.
+ */
+export function followList(chats: Chat[], before: Map<string, Sig | undefined>): Promise<void> {
+  const who = S.me?.id;
+  if (!who) return Promise.resolve();
+  const open = S.current?.id;
+  const changed = chats.filter((c) => c.id !== open && before.has(c.id) && before.get(c.id) !== chatSig(c)).map((c) => c.id);
+  const fresh = new Set(changed);
+  waiting = [...changed, ...waiting.filter((id) => !fresh.has(id))];
+  for (const c of chats) {
+    const key = ck(CACHE_KEYS.messages(c.id));
+    if (!c.ttl || looked.has(key)) continue;
+    looked.add(key);
+    void queue(key, () => rewrite(key, who, (k) => k));
+  }
+  refreshes = KEPT_REFRESH;
+  draining ??= drain(who).finally(() => (draining = null));
+  return draining;
+}
+
+async function drain(who: string): Promise<void> {
+  while (refreshes > 0 && waiting.length && S.me?.id === who && !dataSaver()) {
+    const id = waiting.shift()!;
+    const sig = listSig(id);
+    if (S.current?.id === id || sig === undefined) continue; // open chats load themselves; gone chats wait for nothing
+    const key = ck(CACHE_KEYS.messages(id));
+    await flushKept(key);
+    const kept = readable(await KV.get(key));
+    if (!kept || kept.sig === sig) continue;
+    refreshes--;
+    try {
+      await load(id);
+    } catch (e) {
+      if (e instanceof ApiError && e.offline) {
+        waiting.unshift(id); // tried again after the next list answer
+        return;
+      }
+    }
+  }
+}
+
+/** Sign-out: nothing waits for the next person. */
+export function forgetFollowing(): void {
+  waiting = [];
+  refreshes = 0;
+  looked.clear();
+  expiring.clear();
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { alive, dayLabel, fmtNum, fmtPhone, hhmm, lastSeenText, listTime, sameDay } from './format.ts';
+import { alive, dayLabel, fmtNum, fmtPhone, hhmm, lastSeenText, listTime, sameDay, typedTel } from './format.ts';
 
 // The npm script fixes TZ=Africa/Brazzaville (UTC+1, no summer time): times built in UTC
 // show one hour later, so a format that ignored the device's zone would fail here.
@@ -100,6 +100,21 @@ describe('fmtNum', () => {
     [null, ''],
     [undefined, ''],
   ])('%j → %j', (s, out) => expect(fmtNum(s)).toBe(out));
+});
+
+describe('typedTel', () => {
+  it.each([
+    ['06 850 00 01', '+242 06 850 00 01'],
+    ['068500001', '+242 06 850 00 01'],
+    ['+242 06 850 00 01', '+242 06 850 00 01'],
+    ['+242068500001', '+242 06 850 00 01'],
+    ['00242 06 850 00 01', '+242 06 850 00 01'],
+    ['242 06 850 00 01', '+242 06 850 00 01'],
+    ['(06) 850-00.01', '+242 06 850 00 01'],
+    ['12345678', '+242 12 34 56 78'],
+    // What normPhone refuses is grouped as typed.
+    ['06 85', '+242 06 85'],
+  ])('%j → %j', (typed, shown) => expect(typedTel(typed)).toBe(shown));
 });
 
 describe('fmtPhone', () => {

@@ -1,5 +1,6 @@
 import type { Message, User } from '../records.ts';
 import { trusted, type Html } from './html.ts';
+import { normPhone } from './phone.ts';
 
 const DAY = 86_400_000;
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -47,6 +48,15 @@ export function fmtNum(s: string | null | undefined): string {
   const d = String(s ?? '').replace(/\D/g, '');
   if (d.length === 9 && d[0] === '0') return `${d.slice(0, 2)} ${d.slice(2, 5)} ${d.slice(5, 7)} ${d.slice(7)}`;
   return (d.match(/.{1,2}/g) ?? []).join(' ');
+}
+
+/**
+ * A number as it was typed, shown as "+242 " and its national digits: normalised first, so a
+ * number typed with its country code ("+242 06…", "00242…") is not grouped as national digits.
+ */
+export function typedTel(typed: string): string {
+  const p = normPhone(typed);
+  return '+242 ' + fmtNum(p?.startsWith('+242') ? p.slice(4) : typed);
 }
 
 /** "+242" and nine digits shown grouped 2-3-2-2; anything else unchanged. */

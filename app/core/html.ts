@@ -30,6 +30,14 @@ export function html(strings: TemplateStringsArray, ...parts: Part[]): Html {
   return new Html(out);
 }
 
+/**
+ * A person's or a group's name, escaped, in a bidirectional isolate: right-to-left letters or
+ * a direction override inside it never reorder the text around it.
+ */
+export function bdi(name: unknown): Html {
+  return html`<bdi>${String(name ?? '')}</bdi>`;
+}
+
 /** Marks markup that this code built itself (never outside text) as trusted. */
 export function trusted(markup: string): Html {
   return new Html(markup);

@@ -7,6 +7,8 @@ vi.mock('./signin.ts', () => ({ logout: vi.fn() }));
 
 const { glideCurve, installMainMenu, installTabs, navOutline, onTabPrepare, setChatMode, showTab } = await import('./nav.ts');
 const { handleBack } = await import('./hooks.ts');
+const { modal } = await import('./ui.ts');
+const { html } = await import('./html.ts');
 const { S } = await import('./state.ts');
 
 describe('navOutline', () => {
@@ -137,6 +139,63 @@ describe('tabs', () => {
     expect([bubble.hidden, bubble.textContent]).toEqual([false, '3']);
     showTab('calls');
     expect(bubble.hidden).toBe(true);
+  });
+
+  it('the menu moves with the arrows, Home and End, and Escape gives the focus back to ⋮', () => {
+    const menu = document.getElementById('main-menu')!;
+    const btn = document.getElementById('menu-btn')!;
+    const key = (key: string) => document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+    const focused = () => (document.activeElement as HTMLElement).dataset.act;
+    btn.focus();
+    btn.click();
+    expect(focused()).toBe('newGroup');
+    const moves: [string, string][] = [
+      ['ArrowDown', 'profile'],
+      ['ArrowUp', 'newGroup'],
+      ['ArrowUp', 'logout'], // round, past the hidden entries
+      ['ArrowDown', 'newGroup'],
+      ['End', 'logout'],
+      ['ArrowUp', 'about'],
+      ['Home', 'newGroup'],
+    ];
+    for (const [k, act] of moves) {
+      key(k);
+      expect([k, focused()]).toEqual([k, act]);
+    }
+    key('Escape');
+    expect([menu.hidden, document.activeElement]).toEqual([true, btn]);
+  });
+
+  it('back closes the topmost sheet, then the menu, then goes back to Discussions, then lets go', () => {
+    showTab('calls');
+    document.getElementById('menu-btn')!.click();
+    const first = modal(html`<p>Un</p>`);
+    const second = modal(html`<p>Deux</p>`);
+    expect(handleBack()).toBe(true);
+    expect([second.isConnected, first.isConnected]).toEqual([false, true]);
+    expect(handleBack()).toBe(true);
+    expect(first.isConnected).toBe(false);
+    expect(handleBack()).toBe(true);
+    expect(document.getElementById('main-menu')!.hidden).toBe(true);
+    expect(S.tab).toBe('calls');
+    expect(handleBack()).toBe(true);
+    expect(S.tab).toBe('chats');
+    expect(handleBack()).toBe(false);
+  });
+
+  it('on a phone the list under an open conversation is inert; on a wide screen it is not', () => {
+    const side = document.getElementById('side')!;
+    const wide = window.innerWidth;
+    const viewport = (width: number) => (window as unknown as { happyDOM: { setViewport(v: { width: number }): void } }).happyDOM.setViewport({ width });
+    viewport(390);
+    setChatMode(true, () => {});
+    expect(side.hasAttribute('inert')).toBe(true);
+    setChatMode(false);
+    expect(side.hasAttribute('inert')).toBe(false);
+    viewport(wide);
+    setChatMode(true, () => {});
+    expect(side.hasAttribute('inert')).toBe(false);
+    setChatMode(false);
   });
 
   it('the menu opens on ⋮, closes on a tap elsewhere, and its "Mon profil" shows Profil', () => {

@@ -2,9 +2,10 @@
 import './nav.css';
 import { onBack, onLogout } from './hooks.ts';
 import { trusted } from './html.ts';
+import { IS_NATIVE } from './native.ts';
 import { logout } from './signin.ts';
 import { reducedMotion, S } from './state.ts';
-import { toast } from './ui.ts';
+import { closeTopModal, toast } from './ui.ts';
 
 export const TABS = ['chats', 'calls', 'actus', 'videos', 'annonces', 'profile'] as const;
 export type Tab = (typeof TABS)[number];
@@ -224,10 +225,26 @@ export function showTab(name: string): void {
   );
 }
 
-/** Chat mode: a conversation is shown (on narrow screens it covers the list, bar and button). */
-export function setChatMode(on: boolean): void {
+/** What closes the open conversation (the browser's back), while one is shown. */
+let closeChat: (() => void) | null = null;
+const NARROW = '(max-width: 760px)';
+const narrow = () => matchMedia(NARROW).matches;
+
+/**
+ * Chat mode: a conversation is shown (on narrow screens it covers the list, bar and button);
+ * `close` closes it.
+ */
+export function setChatMode(on: boolean, close?: () => void): void {
   $app()?.classList.toggle('chat-mode', on);
+  closeChat = on ? (close ?? null) : null;
+  coverList();
   updateFab();
+  syncHistory();
+}
+
+/** A list covered by the conversation is neither focusable nor read aloud. */
+function coverList(): void {
+  document.getElementById('side')?.toggleAttribute('inert', !!$app()?.classList.contains('chat-mode') && narrow());
 }
 
 export function updateFab(): void {
@@ -298,6 +315,75 @@ export function installTabs(): void {
     showTab('chats');
     return true;
   });
+  // A phone turned (or a window narrowed) with a conversation open covers the list, or shows it.
+  matchMedia(NARROW).addEventListener('change', coverList);
+  installBack();
+  installButtonKeys();
+}
+
+// ---------------------------------------------------------------------------------------
+// Back. The topmost sheet, menu or viewer goes first, then Android's order (the handlers of
+// `onBack`). In a browser the page holds one history entry of its own while a conversation
+// or a sheet is open, so that the browser's back (or a phone's back gesture) closes the
+// topmost of them instead of leaving; closed another way, the entry is taken back.
+
+const OURS = 'lotavi';
+/** The current history entry is the page's own. */
+let held = false;
+/** A `history.back()` of the page's own is on its way. */
+let popping = false;
+
+const layered = () => !!document.querySelector('#modals > dialog') || !!closeChat;
+
+function syncHistory(): void {
+  if (IS_NATIVE || popping) return;
+  const want = layered();
+  if (want && !held) {
+    history.pushState({ [OURS]: 1 }, '');
+    held = true;
+  } else if (!want && held) {
+    popping = true;
+    history.back();
+  }
+}
+
+/** Closes the topmost sheet, menu or viewer; false when none was open. */
+function closeTopLayer(): boolean {
+  if (closeTopModal()) return true;
+  if (document.getElementById('main-menu')?.hidden !== false) return false;
+  closeMenu(true);
+  return true;
+}
+
+function installBack(): void {
+  onBack(5, closeTopLayer);
+  if (IS_NATIVE) return;
+  const host = document.getElementById('modals');
+  if (host) new MutationObserver(syncHistory).observe(host, { childList: true });
+  window.addEventListener('popstate', () => {
+    const ours = !!(history.state as Record<string, unknown> | null)?.[OURS];
+    // Back from the page's entry, not asked by the page: the person went back.
+    if (!popping && !ours && held) {
+      held = false;
+      if (!closeTopLayer()) closeChat?.();
+    }
+    popping = false;
+    held = ours;
+    syncHistory();
+  });
+  // A reload finds the entry of a screen that is gone: it is taken back.
+  held = !!(history.state as Record<string, unknown> | null)?.[OURS];
+  syncHistory();
+}
+
+/** Everything that opens on a tap opens on Enter and Space: what plays a button's part gets its keys. */
+function installButtonKeys(): void {
+  document.addEventListener('keydown', (e) => {
+    const t = e.target as HTMLElement;
+    if (e.defaultPrevented || (e.key !== 'Enter' && e.key !== ' ') || t.getAttribute?.('role') !== 'button' || t instanceof HTMLButtonElement) return;
+    e.preventDefault();
+    t.click();
+  });
 }
 
 // ---------------------------------------------------------------------------------------
@@ -321,10 +407,52 @@ export function menuEntry(act: string): HTMLElement | null {
   return document.querySelector<HTMLElement>(`#main-menu [data-act="${act}"]`);
 }
 
-function closeMenu(): void {
+/** Closes the main menu; with `refocus`, the focus goes back to its button when it was inside. */
+function closeMenu(refocus = false): void {
   const menu = document.getElementById('main-menu');
+  const btn = document.getElementById('menu-btn');
+  if (refocus && menu?.contains(document.activeElement)) btn?.focus();
   if (menu) menu.hidden = true;
-  document.getElementById('menu-btn')?.setAttribute('aria-expanded', 'false');
+  btn?.setAttribute('aria-expanded', 'false');
+}
+
+/**
+ * The keys of a menu (role=menu) opened by `btn`: ↑ and ↓ move along its entries (round),
+ * Home and End go to the first and last, Escape closes it and gives the focus back to its
+ * button, Tab closes it. Opening it puts the focus on its first entry; ↓ on the button opens it.
+ */
+export function menuKeys(menu: HTMLElement, btn: HTMLElement, close: () => void): void {
+  const items = () => [...menu.querySelectorAll<HTMLElement>('[role="menuitem"]')].filter((b) => !b.hidden && !(b as HTMLButtonElement).disabled);
+  // One stop for Tab: the menu's button; the entries are reached with the arrows.
+  for (const b of menu.querySelectorAll<HTMLElement>('[role="menuitem"]')) b.tabIndex = -1;
+  btn.addEventListener('click', () => {
+    if (!menu.hidden) items()[0]?.focus();
+  });
+  btn.addEventListener('keydown', (e) => {
+    if (e.key !== 'ArrowDown' || !menu.hidden) return;
+    e.preventDefault();
+    btn.click();
+  });
+  menu.addEventListener('keydown', (e) => {
+    const list = items();
+    const i = list.indexOf(document.activeElement as HTMLElement);
+    const n = list.length;
+    const moves: Record<string, number> = { ArrowDown: (i + 1) % n, ArrowUp: (i <= 0 ? n : i) - 1, Home: 0, End: n - 1 };
+    if (e.key === 'Escape') {
+      e.preventDefault();
+      close();
+      btn.focus();
+    } else if (e.key === 'Tab') {
+      close();
+    } else if (e.key in moves && n) {
+      e.preventDefault();
+      list[moves[e.key]!]?.focus();
+    }
+  });
+  // An entry chosen: what it opens gives the focus back to the button when it closes.
+  menu.addEventListener('click', (e) => {
+    if ((e.target as Element).closest('[role="menuitem"]') && menu.contains(document.activeElement)) btn.focus();
+  });
 }
 
 export function installMainMenu(): void {
@@ -343,9 +471,10 @@ export function installMainMenu(): void {
     e.stopPropagation();
     const item = (e.target as HTMLElement).closest<HTMLElement>('[data-act]');
     if (!item) return;
-    closeMenu();
+    closeMenu(true);
     MENU_ACTS[item.dataset.act!]?.();
   });
-  document.addEventListener('click', closeMenu);
+  menuKeys(menu, btn, closeMenu);
+  document.addEventListener('click', () => closeMenu());
   onLogout('state', closeMenu);
 }

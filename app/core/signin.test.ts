@@ -255,17 +255,21 @@ describe('confirmation watch', () => {
 
 describe('WhatsApp fallback', () => {
   it.each([
-    [false, 'Nouvel Inscrit ', "Bonjour, je m'inscris sur Lotavi (Nouvel Inscrit) avec le numéro +242 06 123 45 67 et mon code de vérification n'arrive pas. Pouvez-vous valider mon compte ? Merci."],
-    [false, '  ', "Bonjour, je m'inscris sur Lotavi avec le numéro +242 06 123 45 67 et mon code de vérification n'arrive pas. Pouvez-vous valider mon compte ? Merci."],
-    [true, 'Nouvel Inscrit', "Bonjour, j'ai oublié mon PIN Lotavi. Mon numéro : +242 06 123 45 67 et mon code de vérification n'arrive pas. Pouvez-vous valider la réinitialisation de mon accès ? Merci."],
-  ])('recovery %s, name %j', async (reset, name, expected) => {
+    [false, 'Nouvel Inscrit ', '061234567', "Bonjour, je m'inscris sur Lotavi (Nouvel Inscrit) avec le numéro +242 06 123 45 67 et mon code de vérification n'arrive pas. Pouvez-vous valider mon compte ? Merci."],
+    [false, '  ', '061234567', "Bonjour, je m'inscris sur Lotavi avec le numéro +242 06 123 45 67 et mon code de vérification n'arrive pas. Pouvez-vous valider mon compte ? Merci."],
+    [true, 'Nouvel Inscrit', '061234567', "Bonjour, j'ai oublié mon PIN Lotavi. Mon numéro : +242 06 123 45 67 et mon code de vérification n'arrive pas. Pouvez-vous valider la réinitialisation de mon accès ? Merci."],
+    // Typed with the country code, the number is not repeated in it.
+    [false, 'Nouvel Inscrit', '+242 06 123 45 67', "Bonjour, je m'inscris sur Lotavi (Nouvel Inscrit) avec le numéro +242 06 123 45 67 et mon code de vérification n'arrive pas. Pouvez-vous valider mon compte ? Merci."],
+    [true, '', '00242 06 123 45 67', "Bonjour, j'ai oublié mon PIN Lotavi. Mon numéro : +242 06 123 45 67 et mon code de vérification n'arrive pas. Pouvez-vous valider la réinitialisation de mon accès ? Merci."],
+  ])('recovery %s, name %j, number %j', async (reset, name, typed, expected) => {
     const p = await load({ '/api/auth': CODE, '/api/auth/forgot': CODE });
     const open = vi.fn();
     vi.stubGlobal('open', open);
     type('auth-name', name);
-    type('auth-phone', '061234567');
+    type('auth-phone', typed);
     if (reset) p.setResetUi(true);
     await p.doAuth();
+    expect(text('otp-msg')).toBe('Un SMS avec votre code a été envoyé au +242 06 123 45 67.');
     $('otp-wa').click();
     expect(open).toHaveBeenCalledWith('https://wa.me/242060000000?text=' + encodeURIComponent(expected), '_blank', 'noopener');
   });

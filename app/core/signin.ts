@@ -1,11 +1,11 @@
 // The sign-in card: sign-in and sign-up with one form, the code step, PIN recovery, the
 // administrator's confirmation watch, and sign-out. The card's markup is static in the page,
-// so that it is drawn before any script runs.
-import './signin.css';
+// so that it is drawn before any script runs; so are its styles (signin.css, written into the
+// page with the shared base.css).
 import type { User } from '../records.ts';
 import { api, ApiError, setUnauthorizedHandler } from './api.ts';
 import { start } from './boot.ts';
-import { fmtNum } from './format.ts';
+import { typedTel } from './format.ts';
 import { onVisibility, runLogout } from './hooks.ts';
 import { SERVER } from './server-address.ts';
 import { BUILD } from './settings.ts';
@@ -91,11 +91,9 @@ export function otpMode(on: boolean, channel?: string): void {
   byId('otp-box').hidden = !on;
   if (on) {
     otpWatchStart();
-    const number = fmtNum(phone());
+    const tel = typedTel(phone());
     byId('otp-msg').textContent =
-      channel === 'call'
-        ? `Vous allez recevoir un appel avec votre code au +242 ${number}.`
-        : `Un SMS avec votre code a été envoyé au +242 ${number}.`;
+      channel === 'call' ? `Vous allez recevoir un appel avec votre code au ${tel}.` : `Un SMS avec votre code a été envoyé au ${tel}.`;
     const code = input('otp-input');
     code.value = '';
     otpPaint();
@@ -297,7 +295,7 @@ async function watchTick(): Promise<void> {
 
 /** The text asking the administrator to validate by hand. */
 export function whatsAppText(reset: boolean, typedPhone: string, name: string): string {
-  const tel = '+242 ' + fmtNum(typedPhone);
+  const tel = typedTel(typedPhone);
   if (reset) {
     return `Bonjour, j'ai oublié mon PIN Lotavi. Mon numéro : ${tel} et mon code de vérification n'arrive pas. Pouvez-vous valider la réinitialisation de mon accès ? Merci.`;
   }

@@ -122,6 +122,13 @@ export const signedIn = (): boolean => !!S.token && !!S.me;
 /** The page is shown (not a background tab, not a locked screen). */
 export const pageVisible = (): boolean => document.visibilityState === 'visible';
 
+/** Sets the offline flag; the bar shows exactly while it is set. */
+export function setOffline(on: boolean): void {
+  S.offline = on;
+  const bar = typeof document === 'undefined' ? null : document.getElementById('offline-bar');
+  if (bar) bar.hidden = !on;
+}
+
 export const reducedMotion = (): boolean =>
   typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { html } from './html.ts';
-import { closeAllModals, installErrorToasts, modal, rejectionText, toast, uncaughtText } from './ui.ts';
+import { closeAllModals, closeTopModal, installErrorToasts, modal, rejectionText, toast, uncaughtText } from './ui.ts';
 
 const toasts = () => [...document.querySelectorAll('#toasts .toast')].map((t) => t.textContent);
 const sheets = () => document.querySelectorAll('#modals .backdrop');
@@ -64,6 +64,54 @@ describe('modal', () => {
     expect(sheets()).toHaveLength(0);
   });
 
+  it('is a modal dialog named by its heading, again once its content is redrawn', async () => {
+    const b = modal(html`<h2>Nouveau groupe</h2><p>…</p>`);
+    expect(b.tagName).toBe('DIALOG');
+    expect((b as HTMLDialogElement).open).toBe(true);
+    const name = () => document.getElementById(b.getAttribute('aria-labelledby') ?? '')?.textContent;
+    expect(name()).toBe('Nouveau groupe');
+    b.querySelector('.sheet')!.innerHTML = '<h2>Famille</h2>';
+    await Promise.resolve();
+    expect(name()).toBe('Famille');
+    const named = modal(html`<button>Répondre</button>`, undefined, { label: 'Options du message' });
+    expect([named.getAttribute('aria-label'), named.hasAttribute('aria-labelledby')]).toEqual(['Options du message', false]);
+  });
+
+  it.each(['cancel', 'close'])('goes when the platform asks it to (%s: Escape)', (event) => {
+    const b = modal(html`<p>Feuille</p>`);
+    const e = new Event(event, { cancelable: true });
+    b.dispatchEvent(e);
+    expect(b.isConnected).toBe(false);
+    expect(e.defaultPrevented).toBe(event === 'cancel');
+  });
+
+  it('gives the focus back to what opened it, unless it went on elsewhere', async () => {
+    document.body.insertAdjacentHTML('beforeend', '<button id="opener">Ouvrir</button><input id="field" />');
+    const opener = document.getElementById('opener')!;
+    opener.focus();
+    const b = modal(html`<button class="in">OK</button>`);
+    b.querySelector<HTMLElement>('.in')!.focus();
+    b.remove();
+    await Promise.resolve();
+    expect(document.activeElement).toBe(opener);
+
+    const again = modal(html`<button class="in">OK</button>`);
+    again.querySelector<HTMLElement>('.in')!.focus();
+    again.remove();
+    document.getElementById('field')!.focus(); // the chosen action put the focus in a field
+    await Promise.resolve();
+    expect(document.activeElement!.id).toBe('field');
+  });
+
+  it('closes the topmost sheet first', () => {
+    const first = modal(html`<p>Un</p>`);
+    const second = modal(html`<p>Deux</p>`);
+    expect(closeTopModal()).toBe(true);
+    expect([second.isConnected, first.isConnected]).toEqual([false, true]);
+    expect(closeTopModal()).toBe(true);
+    expect(closeTopModal()).toBe(false);
+  });
+
   it('closeAllModals removes every sheet', () => {
     modal(html`<p>Un</p>`);
     modal(html`<p>Deux</p>`);
@@ -90,6 +138,13 @@ describe('toast', () => {
     toast('<img src=x onerror=alert(1)>');
     expect(toasts()).toEqual(['<img src=x onerror=alert(1)>']);
     expect(document.querySelector('#toasts img')).toBeNull();
+  });
+
+  it('over an open sheet, shows in the sheet (the page behind it is inert)', () => {
+    const b = modal(html`<p>Feuille</p>`);
+    toast('Demande envoyée');
+    expect(b.querySelector('.dlg-toasts')!.textContent).toBe('Demande envoyée');
+    expect(toasts()).toEqual([]);
   });
 
   it('makes its own container when the page has none', () => {
@@ -126,6 +181,18 @@ describe('installErrorToasts', () => {
     window.dispatchEvent(new ErrorEvent('error', { message: 'boom', lineno: 4, colno: 2 }));
     window.dispatchEvent(new Event('error'));
     expect(toasts()).toEqual(['Erreur : boom [ligne 4:2]']);
+  });
+
+  // A browser's message reads "Uncaught Error: …": the toast gives the error's own words.
+  it.each([
+    ['an error', { message: 'Uncaught Error: Délai dépassé', error: new Error('Délai dépassé') }, 'Erreur : Délai dépassé [ligne 4:2]'],
+    ['a type error', { message: 'Uncaught TypeError: x is not a function', error: new TypeError('x is not a function') }, 'Erreur : x is not a function [ligne 4:2]'],
+    ['an error without words', { message: 'Uncaught Error', error: new Error('') }, 'Erreur : inconnue [ligne 4:2]'],
+    ['a thrown text', { message: 'Uncaught Hors ligne', error: 'Hors ligne' }, 'Erreur : Hors ligne [ligne 4:2]'],
+    ['no error object', { message: 'Uncaught RangeError: trop grand', error: null }, 'Erreur : trop grand [ligne 4:2]'],
+  ])('shows %s by its own message', (_, init, out) => {
+    window.dispatchEvent(new ErrorEvent('error', { ...init, lineno: 4, colno: 2 }));
+    expect(toasts()).toEqual([out]);
   });
 
   it('turns an unhandled failure into a toast', () => {

@@ -5,6 +5,7 @@ import { html, el, trusted, type Html } from '../core/html.ts';
 import { S } from '../core/state.ts';
 import { modal, toast } from '../core/ui.ts';
 import { icn } from '../core/icons.ts';
+import { menuKeys } from '../core/nav.ts';
 import { composerPlug } from '../conversations/composer.ts';
 import { MAX_UPLOAD, MAX_UPLOAD_VID, extColor, extOf, fmtSize, sendKind, tooLargeText, vidType, type SendKind } from './formats.ts';
 import { bgUpload, compressImage, uploadFile } from './upload.ts';
@@ -123,7 +124,8 @@ export function installAttach(): void {
       )}</div>
     </div>`);
     menu = wrap.querySelector<HTMLElement>('.att-menu')!;
-    wrap.querySelector('.att-btn')!.addEventListener('click', (e) => {
+    const btn = wrap.querySelector<HTMLElement>('.att-btn')!;
+    btn.addEventListener('click', (e) => {
       e.stopPropagation();
       const open = menu!.hidden;
       if (open) composerPlug.hideEmoji();
@@ -141,6 +143,7 @@ export function installAttach(): void {
         if (f) previewSend(f);
       });
     });
+    menuKeys(menu, btn, hideAttachMenu);
     tools.prepend(wrap);
     document.addEventListener('click', (e) => {
       if (menu && !menu.hidden && !wrap.contains(e.target as Node)) hideAttachMenu();

@@ -1,6 +1,7 @@
 // The bodies of photo, video, voice and document messages, the files they show (from the
 // copy kept on the device when there is one), documents and the full-screen photo.
 import './bubbles.css';
+import { ApiError, failureText } from '../core/api.ts';
 import { alive } from '../core/format.ts';
 import { html, el, trusted, type Html } from '../core/html.ts';
 import { ck, KV } from '../core/cache.ts';
@@ -9,7 +10,7 @@ import { toast } from '../core/ui.ts';
 import type { FileRecord, Message } from '../records.ts';
 import { extBadge } from './attach.ts';
 import { fmtSize } from './formats.ts';
-import { blobUrl, fetchBlob, fileUrl, forgetFile, keptBlob, saveBlob } from './stored.ts';
+import { blobUrl, downloading, fetchBlob, fileUrl, forgetFile, keptBlob, pictureUrl, saveBlob, type Received } from './stored.ts';
 import { voiceHtml, wireVoice } from './voice.ts';
 
 export const PHOTO_OFFLINE = 'Photo non disponible hors connexion';
@@ -45,7 +46,7 @@ export function mediaHtml(m: Message): Html | null {
   const cap = m.caption ? html`<div class="md-cap">${m.caption}</div>` : '';
   switch (kindOf(f)) {
     case 'image':
-      return html`<div class="md md-photo"><div class="md-frame"><img class="md-img" alt="Photo" hidden /></div>${saveBtn()}</div>${cap}`;
+      return html`<div class="md md-photo"><div class="md-frame"><img class="md-img" alt="Photo" role="button" tabindex="0" hidden /></div>${saveBtn()}</div>${cap}`;
     case 'video':
       return html`<div class="md md-video"><video class="md-vid" controls playsinline preload="none"></video>${saveBtn()}</div>${cap}`;
     case 'voice':
@@ -60,21 +61,29 @@ export function mediaHtml(m: Message): Html | null {
 
 const nearWork = new WeakMap<Element, () => void>();
 let observer: IntersectionObserver | null = null;
+let observedRoot: HTMLElement | null = null;
 
 function whenNear(target: Element, fn: () => void): void {
   if (typeof IntersectionObserver === 'undefined') return fn();
-  observer ??= new IntersectionObserver(
-    (entries) => {
-      for (const e of entries) {
-        if (!e.isIntersecting) continue;
-        observer!.unobserve(e.target);
-        const work = nearWork.get(e.target);
-        nearWork.delete(e.target);
-        work?.();
-      }
-    },
-    { rootMargin: '800px 0px' },
-  );
+  // Measured against the message area itself: against the page, its scrolling box would clip
+  // the margin away and media would start loading only once on screen.
+  const root = area();
+  if (!observer || observedRoot !== root) {
+    observer?.disconnect();
+    observedRoot = root;
+    observer = new IntersectionObserver(
+      (entries) => {
+        for (const e of entries) {
+          if (!e.isIntersecting) continue;
+          observer!.unobserve(e.target);
+          const work = nearWork.get(e.target);
+          nearWork.delete(e.target);
+          work?.();
+        }
+      },
+      { root, rootMargin: '800px 0px' },
+    );
+  }
   nearWork.set(target, fn);
   observer.observe(target);
 }
@@ -110,9 +119,11 @@ function wirePhoto(b: HTMLElement, f: FileRecord): void {
   });
   img.addEventListener('error', () => photoMissing(frame));
   whenNear(b, () => {
-    blobUrl(f).then(
-      (url) => {
+    pictureUrl(f).then(
+      ({ url, preview }) => {
         img.src = url;
+        // An animation's preview is its first frame only: the badge says there is more.
+        if (preview && /\.gif$/i.test(f.name)) frame.append(el(html`<span class="md-gif" aria-hidden="true">GIF</span>`));
       },
       () => photoMissing(frame),
     );
@@ -171,11 +182,12 @@ export function wireMedia(b: HTMLElement, m: Message): void {
       return;
     default: {
       const card = b.querySelector<HTMLElement>('.md-doc');
-      card?.addEventListener('click', () => void openDoc(f));
-      card?.addEventListener('keydown', (e) => {
+      if (!card) return;
+      card.addEventListener('click', () => openFromCard(card, f));
+      card.addEventListener('keydown', (e) => {
         if (e.key === 'Enter' || e.key === ' ') {
           e.preventDefault();
-          void openDoc(f);
+          openFromCard(card, f);
         }
       });
     }
@@ -185,17 +197,53 @@ export function wireMedia(b: HTMLElement, m: Message): void {
 // ---------------------------------------------------------------------------------------
 // Documents and the full-screen photo
 
+/** "Téléchargement… 42 %": how much of a document has come. */
+export function docProgress(loaded: number, total: number): string {
+  return total > 0 ? `Téléchargement… ${Math.min(100, Math.floor((loaded / total) * 100))} %` : `Téléchargement… ${fmtSize(loaded)}`;
+}
+
+/** A document card shows its download's progress in place of its size, until it opens. */
+function openFromCard(card: HTMLElement, f: FileRecord): void {
+  const size = card.querySelector<HTMLElement>('.md-doc-size');
+  if (!size || card.getAttribute('aria-busy') === 'true') return void openDoc(f);
+  card.setAttribute('aria-busy', 'true');
+  void openDoc(f, (loaded, total) => {
+    size.textContent = docProgress(loaded, total);
+    card.style.setProperty('--got', String(total > 0 ? Math.min(1, loaded / total) : 0));
+    card.classList.add('loading');
+  }).finally(() => {
+    size.textContent = fmtSize(f.size);
+    card.classList.remove('loading');
+    card.removeAttribute('aria-busy');
+  });
+}
+
+// File id → the opening under way: a second tap joins it (one download, one save).
+const openings = new Map<string, Promise<void>>();
+
 /** Opens a document: the kept copy, else its bytes fetched now; always saved from a local address. */
-export async function openDoc(f: FileRecord): Promise<void> {
+export function openDoc(f: FileRecord, onReceived?: Received): Promise<void> {
+  let p = openings.get(f.id);
+  if (p) {
+    if (onReceived && downloading(f.id)) void fetchBlob(f, onReceived).catch(() => {});
+    return p;
+  }
+  p = openNow(f, onReceived).finally(() => openings.delete(f.id));
+  openings.set(f.id, p);
+  return p;
+}
+
+async function openNow(f: FileRecord, onReceived?: Received): Promise<void> {
   const kept = await keptBlob(f);
   if (kept) return saveBlob(kept, f.name);
   if (S.offline) return toast(DOC_OFFLINE);
+  onReceived?.(0, f.size);
   try {
     // Fetched by request rather than opened by address: the token-bearing address never
     // lands in the download history. The bytes are kept for next time.
-    saveBlob(await fetchBlob(f), f.name);
+    saveBlob(await fetchBlob(f, onReceived), f.name);
   } catch (e) {
-    toast(e instanceof TypeError ? DOC_OFFLINE : `Document indisponible : ${(e as Error).message}`);
+    toast(e instanceof ApiError && e.offline ? DOC_OFFLINE : `Document indisponible : ${failureText(e)}`);
   }
 }
 

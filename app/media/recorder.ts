@@ -1,6 +1,7 @@
 // Recording a voice note (loaded on first use): the microphone, the recording bar in place
 // of the composer with its timer, cancel and send, the limits, and the upload.
 import './recorder.css';
+import { failureText } from '../core/api.ts';
 import { html, el } from '../core/html.ts';
 import { icn } from '../core/icons.ts';
 import { S } from '../core/state.ts';
@@ -21,6 +22,8 @@ interface Recording {
   t0: number;
   cancel: boolean;
   chatId: string;
+  /** The name of that conversation, said in the bar while another one is open. */
+  title: string;
   timer: ReturnType<typeof setInterval>;
   stream: MediaStream;
   format: string;
@@ -72,7 +75,9 @@ function barEl(): HTMLElement {
 function showBar(hint: string): void {
   const b = barEl();
   b.querySelector('.rec-time')!.textContent = '0:00';
-  b.querySelector('.rec-hint')!.textContent = hint;
+  const hintEl = b.querySelector<HTMLElement>('.rec-hint')!;
+  hintEl.textContent = hint;
+  delete hintEl.dataset.elsewhere;
   b.classList.remove('live');
   b.hidden = false;
   const composer = document.getElementById('composer');
@@ -128,7 +133,7 @@ export async function startRecording(): Promise<void> {
   } catch {
     return endStart(stream, 'Enregistrement vocal impossible sur cet appareil.');
   }
-  const r: Recording = { recorder, chunks: [], t0: 0, cancel: false, chatId, timer: 0 as never, stream, format };
+  const r: Recording = { recorder, chunks: [], t0: 0, cancel: false, chatId, title: chat.title, timer: 0 as never, stream, format };
   recorder.ondataavailable = (e) => {
     if (e.data && e.data.size > 0) r.chunks.push(e.data);
   };
@@ -146,14 +151,25 @@ export async function startRecording(): Promise<void> {
   r.t0 = Date.now();
   rec = r;
   const b = barEl();
-  b.querySelector('.rec-hint')!.textContent = 'Enregistrement…';
+  const hint = b.querySelector<HTMLElement>('.rec-hint')!;
+  sayWhere(hint, r);
   b.classList.add('live');
   const time = b.querySelector('.rec-time')!;
   r.timer = setInterval(() => {
     const s = (Date.now() - r.t0) / 1000;
     time.textContent = fmtDur(s);
+    sayWhere(hint, r);
     if (s >= REC_MAX_S) stopRecorder(r); // the longest note sends itself
   }, TICK_MS);
+}
+
+/** The bar's hint: in another conversation than the note's, it names whom the note goes to. */
+function sayWhere(hint: HTMLElement, r: Recording): void {
+  const elsewhere = S.current?.id !== r.chatId;
+  if (hint.dataset.elsewhere === String(elsewhere)) return;
+  hint.dataset.elsewhere = String(elsewhere);
+  if (!elsewhere) hint.textContent = 'Enregistrement…';
+  else hint.replaceChildren('Enregistrement pour ', el(html`<bdi>${r.title}</bdi>`), '…');
 }
 
 function stopRecorder(r: Recording): void {
@@ -184,7 +200,7 @@ async function finish(r: Recording): Promise<void> {
     await uploadFile(r.chatId, blob, opts);
   } catch (e) {
     // Not lost: the note waits in the tray for "Réessayer".
-    const msg = (e instanceof Error && e.message) || '';
+    const msg = failureText(e, '');
     toast(msg || "Échec de l'envoi.");
     trayFailed('Message vocal', (progress, ref) => uploadFile(r.chatId, blob, opts, progress, ref), msg);
   }

@@ -1,7 +1,7 @@
 // Raw-body uploads with progress, and the background tray where each upload shows its
 // progress, "Réessayer" after a failure and a cancel button, while the user keeps chatting.
 import './upload.css';
-import { ApiError, invalidAnswerMessage, type Json } from '../core/api.ts';
+import { ApiError, failureText, invalidAnswerMessage, type Json } from '../core/api.ts';
 import { html, el } from '../core/html.ts';
 import { icn } from '../core/icons.ts';
 import { SERVER } from '../core/server-address.ts';
@@ -112,12 +112,34 @@ export const UP: { items: UploadItem[]; n: number } = { items: [], n: 0 };
 let tray: HTMLElement | null = null;
 const rows = new Map<number, HTMLElement>();
 
+/**
+ * Where the tray takes its room, covering nothing: in the open conversation just above its
+ * composer, else in the list column under its head; over the page only where neither is.
+ */
+function trayPlace(): { parent: HTMLElement; before: Element | null } {
+  const composer = S.current ? document.getElementById('composer-host') : null;
+  if (composer?.parentElement && !composer.closest('[hidden]')) return { parent: composer.parentElement, before: composer };
+  const head = document.querySelector('#side > .side-head');
+  if (head?.parentElement) return { parent: head.parentElement, before: head.nextElementSibling };
+  return { parent: document.body, before: null };
+}
+
+/** Puts the tray where it belongs now (a conversation opened or closed). */
+export function placeTray(): void {
+  if (!tray?.isConnected) return;
+  const { parent, before } = trayPlace();
+  // Moved only when its place changed: rows put back into the page play their entry again.
+  if (tray.parentElement !== parent || (before && tray.nextElementSibling !== before)) parent.insertBefore(tray, before);
+  tray.classList.toggle('floating', parent === document.body);
+}
+
 function trayEl(): HTMLElement {
   if (!tray || !tray.isConnected) {
     tray = el(html`<div id="up-tray" class="up-tray" aria-live="polite"></div>`);
     document.body.append(tray);
     rows.clear();
   }
+  placeTray();
   return tray;
 }
 
@@ -182,7 +204,7 @@ export async function runUpload(item: UploadItem): Promise<void> {
     if (item.cancelled) {
       remove(item);
     } else {
-      item.err = (e instanceof Error && e.message) || SEND_FAILED;
+      item.err = failureText(e, SEND_FAILED);
     }
     drawUploads();
     return;

@@ -2,6 +2,7 @@
 // the player with its time and speed button, the microphone failure texts, and the way in
 // to the recorder, which loads on first use.
 import './voice.css';
+import { failureText } from '../core/api.ts';
 import { html, trusted, type Html } from '../core/html.ts';
 import { S } from '../core/state.ts';
 import { toast } from '../core/ui.ts';
@@ -42,6 +43,8 @@ export function paintPlan(r: number): { played: number; current: number } {
 }
 
 export const RATES = [1, 1.5, 2];
+/** Seconds an arrow key moves a voice note's position. */
+export const SEEK_STEP_S = 5;
 export const rateLabel = (rate: number): string => String(rate).replace('.', ',') + '×';
 
 const mediaErrorName = (e: unknown): string => (e && typeof e === 'object' && 'name' in e ? String((e as { name: unknown }).name) : '');
@@ -88,7 +91,7 @@ const PAUSE = trusted(
 export function voiceHtml(f: FileRecord): Html {
   return html`<div class="vp">
     <button type="button" class="vp-play" title="Écouter" aria-label="Écouter le message vocal">${PLAY}</button>
-    <div class="vp-wave" role="slider" aria-label="Position de lecture" aria-valuemin="0" aria-valuemax="100" aria-valuenow="0" tabindex="0">${waveBars(f).map(
+    <div class="vp-wave" role="slider" aria-label="Position de lecture" aria-valuemin="0" aria-valuemax="100" aria-valuenow="0" aria-valuetext="${`0:00 sur ${fmtDur(f.duration || 0)}`}" tabindex="0">${waveBars(f).map(
       (b) => html`<span class="vp-bar" style="height:${b.h}%;--p:${b.p}"></span>`,
     )}</div>
     <span class="vp-time">${fmtDur(f.duration || 0)}</span>
@@ -113,13 +116,17 @@ export function wireVoice(root: HTMLElement, f: FileRecord): void {
   let rate = 1;
 
   const total = (): number => (audio && Number.isFinite(audio.duration) && audio.duration > 0 ? audio.duration : f.duration || 1);
+  /** Where the player stands, 0 to 1. */
+  let at = 0;
   const paint = (r: number): void => {
-    const { played, current } = paintPlan(r);
+    at = Math.min(1, Math.max(0, r));
+    const { played, current } = paintPlan(at);
     bars.forEach((b, i) => {
       b.classList.toggle('on', i < played);
       b.classList.toggle('cur', i === current);
     });
-    wave.setAttribute('aria-valuenow', String(Math.round(Math.min(1, Math.max(0, r)) * 100)));
+    wave.setAttribute('aria-valuenow', String(Math.round(at * 100)));
+    wave.setAttribute('aria-valuetext', `${fmtDur(at * total())} sur ${fmtDur(total())}`);
   };
   const setIcon = (icon: Html): void => {
     btn.innerHTML = icon.value;
@@ -167,7 +174,7 @@ export function wireVoice(root: HTMLElement, f: FileRecord): void {
     try {
       await load();
     } catch (e) {
-      toast(S.offline ? 'Message vocal non disponible hors connexion.' : `Message vocal indisponible : ${(e as Error)?.message || 'erreur inconnue'}`);
+      toast(S.offline ? 'Message vocal non disponible hors connexion.' : `Message vocal indisponible : ${failureText(e)}`);
       return;
     }
     const a = player();
@@ -181,9 +188,7 @@ export function wireVoice(root: HTMLElement, f: FileRecord): void {
     }
   });
 
-  wave.addEventListener('click', async (e) => {
-    const box = wave.getBoundingClientRect();
-    const r = box.width > 0 ? Math.min(1, Math.max(0, (e.clientX - box.left) / box.width)) : 0;
+  const seek = async (r: number): Promise<void> => {
     try {
       await load();
       const a = player();
@@ -193,6 +198,27 @@ export function wireVoice(root: HTMLElement, f: FileRecord): void {
     } catch {
       /* a seek that cannot load is ignored */
     }
+  };
+  wave.addEventListener('click', (e) => {
+    const box = wave.getBoundingClientRect();
+    void seek(box.width > 0 ? Math.min(1, Math.max(0, (e.clientX - box.left) / box.width)) : 0);
+  });
+  // The arrows move 5 s back or on, Page Up and Down a tenth, Home and End to either end.
+  wave.addEventListener('keydown', (e) => {
+    const step = Math.min(1, SEEK_STEP_S / total());
+    const to: Record<string, number> = {
+      ArrowLeft: at - step,
+      ArrowDown: at - step,
+      ArrowRight: at + step,
+      ArrowUp: at + step,
+      PageDown: at - 0.1,
+      PageUp: at + 0.1,
+      Home: 0,
+      End: 1,
+    };
+    if (!(e.key in to)) return;
+    e.preventDefault();
+    void seek(Math.min(1, Math.max(0, to[e.key]!)));
   });
 
   speed.addEventListener('click', () => {

@@ -1,5 +1,6 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { describe, expect, it, vi } from 'vitest';
 import type { ServerHandle } from '../app.ts';
 import { directChat } from '../chats.ts';
@@ -21,6 +22,17 @@ vi.mock('node:fs', async (importOriginal) => {
     return out;
   }) as typeof fs.createWriteStream;
   return { ...fs, default: { ...fs, createWriteStream }, createWriteStream };
+});
+
+// Every stored picture the image library opens, by its path: how many previews were made.
+const opened = vi.hoisted(() => [] as string[]);
+vi.mock('sharp', async (importOriginal) => {
+  const real = (await importOriginal<typeof import('sharp')>()).default;
+  const counted = ((input?: unknown, options?: unknown) => {
+    if (typeof input === 'string') opened.push(input);
+    return real(input as never, options as never);
+  }) as typeof real;
+  return { default: counted };
 });
 
 const srv = serverKit();
@@ -260,6 +272,27 @@ describe('sending a file', () => {
   });
 });
 
+/** Those a stored file is refused to, and how they came to be refused. */
+const REFUSALS = [
+  { who: 'a stranger with a valid token', status: 403, prep: () => {} },
+  {
+    who: 'a member who left',
+    status: 403,
+    prep: (ctx: ServerHandle['ctx'], chat: string, b: Person) =>
+      ctx.db.prepare('DELETE FROM chat_members WHERE chat_id = ? AND user_id = ?').run(chat, b.id),
+  },
+  {
+    who: 'a member, once the message is deleted for everyone',
+    status: 404,
+    prep: (ctx: ServerHandle['ctx'], chat: string) => ctx.db.prepare('UPDATE messages SET deleted = 1 WHERE chat_id = ?').run(chat),
+  },
+  {
+    who: 'a member, once the message has expired',
+    status: 404,
+    prep: (ctx: ServerHandle['ctx'], chat: string) => ctx.db.prepare('UPDATE messages SET exp = ? WHERE chat_id = ?').run(srv.clock, chat),
+  },
+];
+
 describe('fetching a file', () => {
   async function sent(type: string, name: string, body: string) {
     const [a, b, c] = [person('Membre Un'), person('Membre Deux'), person('Membre Trois')];
@@ -318,25 +351,7 @@ describe('fetching a file', () => {
     }
   });
 
-  it.each([
-    { who: 'a stranger with a valid token', status: 403, prep: () => {} },
-    {
-      who: 'a member who left',
-      status: 403,
-      prep: (ctx: ServerHandle['ctx'], chat: string, b: Person) =>
-        ctx.db.prepare('DELETE FROM chat_members WHERE chat_id = ? AND user_id = ?').run(chat, b.id),
-    },
-    {
-      who: 'a member, once the message is deleted for everyone',
-      status: 404,
-      prep: (ctx: ServerHandle['ctx'], chat: string) => ctx.db.prepare('UPDATE messages SET deleted = 1 WHERE chat_id = ?').run(chat),
-    },
-    {
-      who: 'a member, once the message has expired',
-      status: 404,
-      prep: (ctx: ServerHandle['ctx'], chat: string) => ctx.db.prepare('UPDATE messages SET exp = ? WHERE chat_id = ?').run(srv.clock, chat),
-    },
-  ])('refuses $who', async ({ who, status, prep }) => {
+  it.each(REFUSALS)('refuses $who', async ({ who, status, prep }) => {
     const { b, c, chat, id } = await sent('image/png', 'p.png', 'png');
     prep(srv.ctx, chat, b);
     const viewer = who.startsWith('a stranger') ? c : b;
@@ -353,5 +368,111 @@ describe('fetching a file', () => {
     const { b } = await sent('image/png', 'p.png', 'png');
     const res = await fetch(`${srv.url}/api/files/${id || 'x'}${status === 401 ? '' : `?token=${b.token}`}`);
     expect(res.status).toBe(status);
+  });
+});
+
+describe('previews of photos', () => {
+  /** A picture of fine detail; at 1 600 px, a few hundred kilobytes, as a phone sends a photo. */
+  const detail = (w: number, h: number) =>
+    sharp({ create: { width: w, height: h, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 60 } } }).blur(1.2);
+  let photoBytes: Promise<Buffer> | undefined;
+  const aPhoto = () => (photoBytes ??= detail(1600, 1200).jpeg({ quality: 82 }).toBuffer());
+
+  async function sentPhoto(bytes: Buffer, type = 'image/jpeg', name = 'photo.jpg') {
+    const [a, b, c] = [person('Membre Un'), person('Membre Deux'), person('Membre Trois')];
+    const chat = chatOf(a, b);
+    const r = await upload(a, sendUrl(chat, { type, name }), new Uint8Array(bytes));
+    return { a, b, c, chat, id: r.data.message.file.id as string, messageId: r.data.message.id as string };
+  }
+
+  const preview = async (id: string, who: Person) => {
+    const res = await fileGet(id, who.token, '&thumb=1');
+    return { res, bytes: Buffer.from(await res.arrayBuffer()) };
+  };
+
+  it.each([
+    { what: 'a landscape JPEG', make: aPhoto, type: 'image/jpeg', size: [320, 240] },
+    {
+      what: 'a JPEG the camera recorded on its side',
+      make: async () => sharp(await aPhoto()).withMetadata({ orientation: 6 }).toBuffer(),
+      type: 'image/jpeg',
+      size: [240, 320],
+    },
+    {
+      what: 'a tall PNG with a transparent corner',
+      make: () =>
+        detail(600, 1200)
+          .ensureAlpha()
+          .composite([{ input: { create: { width: 300, height: 600, channels: 4, background: '#000' } }, left: 0, top: 0, blend: 'dest-out' }])
+          .png({ compressionLevel: 1 })
+          .toBuffer(),
+      type: 'image/png',
+      size: [160, 320],
+    },
+    { what: 'a square WebP', make: () => detail(800, 800).webp({ quality: 90, effort: 0 }).toBuffer(), type: 'image/webp', size: [320, 320] },
+    { what: 'a GIF (its first frame)', make: () => detail(640, 480).gif({ effort: 1 }).toBuffer(), type: 'image/gif', size: [320, 240] },
+  ])('makes $what a JPEG of at most 320 px and 25 KB', async ({ make, type, size }) => {
+    const original = await make();
+    expect(original.length).toBeGreaterThan(100 * 1024);
+    const { b, id } = await sentPhoto(original, type);
+    const { res, bytes } = await preview(id, b);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('image/jpeg');
+    expect(res.headers.get('content-length')).toBe(String(bytes.length));
+    expect(res.headers.get('cache-control')).toBe('private');
+    expect(bytes.length).toBeLessThanOrEqual(25 * 1024);
+    const meta = await sharp(bytes).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', ...size]);
+    if (type === 'image/png') {
+      const { data } = await sharp(bytes).extract({ left: 4, top: 4, width: 1, height: 1 }).raw().toBuffer({ resolveWithObject: true });
+      for (const channel of data) expect(channel).toBeGreaterThan(245);
+    }
+    // The file itself is still there, whole, for the full-screen view and saving.
+    expect(Buffer.from(await (await fileGet(id, b.token)).arrayBuffer()).equals(original)).toBe(true);
+  });
+
+  it.each([
+    { what: 'a photo already lighter than a preview', body: async () => detail(200, 150).jpeg().toBuffer(), type: 'image/jpeg' },
+    { what: 'a picture that cannot be decoded', body: async () => Buffer.alloc(40 * 1024, 9), type: 'image/jpeg' },
+    { what: 'a document', body: async () => Buffer.alloc(40 * 1024, 9), type: 'application/pdf' },
+  ])('answers $what with the file itself', async ({ body, type }) => {
+    const original = await body();
+    const { b, id } = await sentPhoto(original, type, 'f.bin');
+    const { res, bytes } = await preview(id, b);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe(type);
+    expect(bytes.equals(original)).toBe(true);
+    expect(stored()).toEqual([id]);
+  });
+
+  it('makes a preview once, kept beside the file, however many ask at the same time', async () => {
+    const { a, b, id } = await sentPhoto(await aPhoto());
+    opened.length = 0;
+    const first = await Promise.all([preview(id, a), preview(id, b), preview(id, b)]);
+    const later = await preview(id, a);
+    const all = [...first, later].map((p) => p.bytes);
+    for (const bytes of all) expect(bytes.equals(all[0]!)).toBe(true);
+    expect(opened.filter((p) => p.endsWith(id))).toHaveLength(1);
+    expect(stored().sort()).toEqual([id, `${id}.thumb`]);
+  });
+
+  it.each(REFUSALS)('refuses the preview to $who, as the file', async ({ who, status, prep }) => {
+    const { b, c, chat, id } = await sentPhoto(await aPhoto());
+    expect((await preview(id, b)).res.status).toBe(200);
+    prep(srv.ctx, chat, b);
+    const viewer = who.startsWith('a stranger') ? c : b;
+    const res = await fileGet(id, viewer.token, '&thumb=1');
+    expect(res.status).toBe(status);
+    expect(typeof (await res.json()).error).toBe('string');
+    expect((await fetch(`${srv.url}/api/files/${id}?thumb=1`)).status).toBe(401);
+  });
+
+  it('leaves the disk with its file when the message is deleted for everyone', async () => {
+    const { a, b, chat, id, messageId } = await sentPhoto(await aPhoto());
+    await preview(id, b);
+    expect(stored()).toContain(`${id}.thumb`);
+    expect((await srv.post(a, '/api/messages/delete', { chatId: chat, id: messageId })).status).toBe(200);
+    expect(stored()).toEqual([]);
+    expect((await preview(id, b)).res.status).toBe(404);
   });
 });

@@ -17,6 +17,7 @@ import {
 } from '../files.ts';
 import { fail } from '../http.ts';
 import { num, obj, str } from '../schema.ts';
+import { previewFor } from '../thumbs.ts';
 
 export const MAX_UPLOAD = 20 * 1024 * 1024;
 export const MAX_UPLOAD_VID = 50 * 1024 * 1024;
@@ -70,12 +71,13 @@ interface SendFileQuery {
 
 const fileSchema = {
   params: obj({ id: ID }, ['id']),
-  querystring: obj({ token: str(200), dl: FLAG }),
+  querystring: obj({ token: str(200), dl: FLAG, thumb: FLAG }),
 };
 
 interface FileRow {
   id: string;
   chat_id: string | null;
+  kind: string;
   name: string;
   type: string;
 }
@@ -146,11 +148,11 @@ export function mediaRoutes(app: FastifyInstance, ctx: Ctx): void {
     });
   });
 
-  app.get<{ Params: { id: string }; Querystring: { dl?: '0' | '1' } }>('/api/files/:id', { schema: fileSchema }, (req, reply) => {
+  app.get<{ Params: { id: string }; Querystring: { dl?: '0' | '1'; thumb?: '0' | '1' } }>('/api/files/:id', { schema: fileSchema }, async (req, reply) => {
     const user = requireUser(ctx, req, FROM_ADDRESS);
     const { id } = req.params;
     const q = req.query;
-    const row = ctx.db.prepare('SELECT id, chat_id, name, type FROM files WHERE id = ?').get(id) as FileRow | undefined;
+    const row = ctx.db.prepare('SELECT id, chat_id, kind, name, type FROM files WHERE id = ?').get(id) as FileRow | undefined;
     if (!row?.chat_id) fail(404, 'Fichier introuvable.');
     requireMember(ctx, row.chat_id, user.id);
     // A file goes with its message: deleted for everyone or expired, it is gone too.
@@ -158,6 +160,10 @@ export function mediaRoutes(app: FastifyInstance, ctx: Ctx): void {
       .prepare('SELECT 1 FROM messages WHERE file_id = ? AND deleted = 0 AND (exp IS NULL OR exp > ?)')
       .get(row.id, ctx.now());
     if (!alive) fail(404, 'Fichier introuvable.');
-    return sendStored(req, reply, { path: storedPath(ctx, row.id), type: row.type, name: row.name, download: q.dl === '1' });
+    const download = q.dl === '1';
+    // The small preview of a photo, when there is one to give; else the file itself.
+    const preview = q.thumb === '1' && !download && row.kind === 'image' ? await previewFor(ctx, row.id, row.type) : null;
+    if (preview) return sendStored(req, reply, { path: preview, type: 'image/jpeg', name: row.name.replace(/(\.[^.]*)?$/, '.jpg') });
+    return sendStored(req, reply, { path: storedPath(ctx, row.id), type: row.type, name: row.name, download });
   });
 }
