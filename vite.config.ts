@@ -13,8 +13,8 @@ const FIXED = new Set(['sw', 'head']);
 
 /** The page variant served to a browser that holds a session (see the server's page choice). */
 const SIGNED_IN_PAGE = 'signed-in.html';
-/** Where the app page names its head script, replaced by the script itself. */
-const HEAD_TAG = '<script src="/head.js"></script>';
+/** Where the app page names its head script (left alone by Vite), replaced by the script itself. */
+const HEAD_TAG = /<script src="\/head\.js"\s*><\/script>/;
 /** The name the service worker reads its list of files under (see app/sw.ts). */
 const SHELL_NAME = '__LOTAVI_SHELL__';
 
@@ -84,7 +84,7 @@ function appPage(): Plugin {
         const head = bundle['head.js'];
         if (head?.type !== 'chunk' || head.imports.length) throw new Error('head.js: missing, or it imports modules');
         const code = `(()=>{${head.code.trim()}})();`;
-        if (/<\/script/i.test(code) || !html.includes(HEAD_TAG)) throw new Error(`index.html: ${HEAD_TAG} not found, or the script cannot be inlined`);
+        if (/<\/script/i.test(code) || !HEAD_TAG.test(html)) throw new Error('index.html: no <script src="/head.js"> to replace, or the script cannot be inlined');
         scripts.add(scriptHash(code));
         const out = html.replace(HEAD_TAG, () => `<script>${code}</script>`);
         if (page.viteMetadata?.importedCss.size) throw new Error('index.html: the entry imports styles; the first screen\'s are written into the page');
@@ -115,7 +115,8 @@ function appPage(): Plugin {
         const signedIn = source.replace(/\s*<meta name="lotavi-app"[^>]*>/, '').replace('</head>', `  ${links}\n  </head>`);
         this.emitFile({ type: 'asset', fileName: SIGNED_IN_PAGE, source: signedIn });
 
-        // What a kept conversation opens offline: the viewer, the voice player, the media code.
+        // The media code loaded on use (photo viewer, recorder, compressor): small, and what a
+        // kept conversation opens offline. Other screens are kept once they have been fetched.
         const media = features.dynamicImports
           .map((f) => bundle[f])
           .filter((c): c is Chunk => c?.type === 'chunk' && !!c.facadeModuleId?.includes('/app/media/'));

@@ -7,6 +7,7 @@ import { BUILD_INFO_FILE } from '../scripts/build-settings.ts';
 import { createServer, type ServerHandle } from './app.ts';
 import { directChat } from './chats.ts';
 import { openDb } from './db.ts';
+import { LogSync } from './durable.ts';
 import { serverKit } from './test-kit.ts';
 
 /** The hash of a page's inline script, as the build writes it. */
@@ -200,15 +201,34 @@ describe('a full disk', () => {
 describe('acknowledgements', () => {
   const srv = serverKit();
 
-  it('answer a change only once the log holding it is on disk, one sync serving a crowd of sends', async () => {
+  it('share one sync among the commits made before it started; a commit made during a sync waits for the next', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lotavi-log-'));
+    writeFileSync(join(dir, 'lotavi.sqlite-wal'), '');
+    const pending: ((err: null) => void)[] = [];
+    const log = new LogSync(dir, (_fd, done) => void pending.push(done));
+    const order: string[] = [];
+    const first = log.flush().then(() => order.push('first'));
+    const during = [log.flush().then(() => order.push('second')), log.flush().then(() => order.push('third'))];
+    expect(pending).toHaveLength(1);
+    pending.shift()!(null);
+    await first;
+    expect(order).toEqual(['first']);
+    // The two made while the first sync ran share the next one.
+    expect(pending).toHaveLength(1);
+    pending.shift()!(null);
+    await Promise.all(during);
+    expect(order).toEqual(['first', 'second', 'third']);
+    expect(log.syncs).toBe(2);
+    log.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('answer a change only once the log holding it is on disk, and a failed sync is no acknowledgement', async () => {
     const [a, b] = [srv.person('Une Personne'), srv.person('Autre Personne')];
     const chatId = directChat(srv.ctx, a.id, b.id).id;
     const syncs = srv.logSync.syncs;
-    const answers = await Promise.all(Array.from({ length: 40 }, (_, i) => srv.post(a, '/api/messages', { chatId, text: `n° ${i}` })));
-    expect(answers.map((r) => r.status)).toEqual(Array(40).fill(200));
-    const used = srv.logSync.syncs - syncs;
-    expect(used).toBeGreaterThan(0);
-    expect(used).toBeLessThan(40);
+    expect((await srv.post(a, '/api/messages', { chatId, text: 'n° 1' })).status).toBe(200);
+    expect(srv.logSync.syncs).toBeGreaterThan(syncs);
 
     // A sync that has not ended holds the answer back; a failed one is no acknowledgement.
     const real = srv.logSync.flush.bind(srv.logSync);

@@ -14,7 +14,10 @@ export class LogSync {
   /** Syncs made so far (tests and the bench read it). */
   syncs = 0;
 
-  constructor(dataDir: string) {
+  constructor(
+    dataDir: string,
+    private readonly sync: (fd: number, done: (err: NodeJS.ErrnoException | null) => void) => void = fdatasync,
+  ) {
     // The log exists once the database is open in WAL mode; 'a' never writes, only opens.
     this.fd = openSync(join(dataDir, 'lotavi.sqlite-wal'), 'a');
   }
@@ -35,7 +38,7 @@ export class LogSync {
       return;
     }
     this.running = true;
-    fdatasync(this.fd, (err) => {
+    this.sync(this.fd, (err) => {
       this.syncs++;
       for (const w of batch) err ? w.failed(err) : w.done();
       this.next();

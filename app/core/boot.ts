@@ -125,8 +125,10 @@ export async function start(): Promise<void> {
   setItem('lotavi_me', JSON.stringify(S.me));
   markSession(true);
   tellServiceWorker(true);
-  showApp();
+  // The kept list is drawn first, so that the application shows with it in one frame rather
+  // than empty first (a layout and a paint of a slow phone saved).
   await runStart('cachedChats', true);
+  showApp();
   await runStart('loadChats', true);
   await runStart('admin', true);
   await runStart('stream', false);

@@ -24,14 +24,16 @@ export function listTime(t: number, now = Date.now()): string {
   return pad(d.getDate()) + '/' + pad(d.getMonth() + 1) + '/' + pad(d.getFullYear() % 100);
 }
 
-const WEEKDAY = new Intl.DateTimeFormat('fr-FR', { weekday: 'long', day: 'numeric', month: 'long' });
+/** Made on first use: a date format costs a slow phone a tenth of a second, which no first screen needs. */
+let weekday: Intl.DateTimeFormat | null = null;
 const SHORT_MONTHS = ['janv.', 'févr.', 'mars', 'avr.', 'mai', 'juin', 'juil.', 'août', 'sept.', 'oct.', 'nov.', 'déc.'];
 
 /** Day separators: "Aujourd'hui", "Hier", else "lundi 3 mars". */
 export function dayLabel(t: number, now = Date.now()): string {
   if (sameDay(t, now)) return "Aujourd'hui";
   if (sameDay(t, now - DAY)) return 'Hier';
-  return WEEKDAY.format(new Date(t));
+  weekday ??= new Intl.DateTimeFormat('fr-FR', { weekday: 'long', day: 'numeric', month: 'long' });
+  return weekday.format(new Date(t));
 }
 
 export function lastSeenText(u: Pick<User, 'online' | 'lastSeen'> | null | undefined, now = Date.now()): string {

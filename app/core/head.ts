@@ -1,5 +1,7 @@
 export {};
-// Runs in the page head, before the body is drawn (a classic script: no imports).
+// Runs in the page head, before the body is drawn. The build writes it into the page itself
+// (no request of its own) and the pages' policy allows it by its hash: a classic script that
+// imports nothing.
 // 1. With a stored token the page is marked at once, so the sign-in card never flashes
 //    while the boot decides. 2. A signed-in visitor coming back from the attestation page
 //    within two hours is sent back to it. 3. The session mark (a cookie holding only "1",
