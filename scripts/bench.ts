@@ -4,12 +4,15 @@
 // contain one of those words (the sizes always). 1 KB = 1024 bytes.
 //
 // Each figure comes from one entry of MEASUREMENTS; a later feature adds its own entry
-// (a name and a function returning figures), using the shared server, browser, cold-run
-// and signed-in page helpers of `Env`, and the data seeding of scripts/bench-seed.ts.
+// (a name and a function returning figures), using the shared server, browser, page-run
+// (cold, warm or offline starts) and signed-in page helpers of `Env`, and the data seeding
+// of scripts/bench-seed.ts.
 // The server-only figures (names starting "server:", BENCH_ONLY=server) run the server in a
 // process of its own (scripts/bench-server.ts) and their clients in others (bench-load.ts).
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from '@playwright/test';
 import { fork } from 'node:child_process';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, posix, relative, resolve } from 'node:path';
@@ -59,6 +62,12 @@ interface Asset {
   gzip: number;
 }
 
+/** Code written into a page (an inline script or style), named after the page. */
+function inline(page: string, tag: string, code: string): Asset {
+  const buf = Buffer.from(code);
+  return { file: `${page} <${tag}> (inline)`, raw: buf.length, gzip: gzipSync(buf, { level: 9 }).length };
+}
+
 const sizeCache = new Map<string, Asset>();
 function asset(file: string): Asset {
   let a = sizeCache.get(file);
@@ -93,6 +102,7 @@ function dynamicImports(code: string): string[] {
 
 interface PageLoad {
   page: string;
+  /** Scripts and styles written into the page first, then the files it fetches. */
   js: Asset[];
   css: Asset[];
   /** Modules that the page's JavaScript can import later, and that it does not load at first. */
@@ -119,6 +129,11 @@ function pageLoad(page: string): PageLoad {
       else if (rel === 'modulepreload') queue.push(file);
     }
   }
+  // What the page itself carries, each counted compressed on its own.
+  const written: { js: Asset[]; css: Asset[] } = { js: [], css: [] };
+  for (const [, attrs, code] of markup.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi))
+    if (!attr(attrs!, 'src') && code!.trim()) written.js.push(inline(page, 'script', code!));
+  for (const [, code] of markup.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style>/gi)) if (code!.trim()) written.css.push(inline(page, 'style', code!));
   const later = new Set<string>();
   while (queue.length) {
     const file = queue.shift()!;
@@ -148,7 +163,7 @@ function pageLoad(page: string): PageLoad {
       if (dep) lazyQueue.push(dep);
     }
   }
-  return { page, js: [...js].map(asset), css: [...css].map(asset), lazy: [...lazy].map(asset) };
+  return { page, js: [...written.js, ...[...js].map(asset)], css: [...written.css, ...[...css].map(asset)], lazy: [...lazy].map(asset) };
 }
 
 const sum = (list: Asset[], k: 'raw' | 'gzip') => list.reduce((n, a) => n + a[k], 0);
@@ -174,8 +189,8 @@ const sizes: Measurement = {
 
     const app = loads[0]!;
     const figures: Figure[] = [
-      { name: 'JavaScript of the sign-in screen (gzip)', unit: 'bytes', value: sum(app.js, 'gzip'), target: 45 * KB },
-      { name: 'CSS of the sign-in screen (gzip)', unit: 'bytes', value: sum(app.css, 'gzip'), target: 10 * KB },
+      { name: 'JavaScript of the sign-in screen (gzip)', unit: 'bytes', value: sum(app.js, 'gzip'), target: 12 * KB },
+      { name: 'CSS of the sign-in screen (gzip)', unit: 'bytes', value: sum(app.css, 'gzip'), target: 4 * KB },
     ];
     for (const l of loads.slice(1)) {
       figures.push({ name: `${l.page}: JavaScript + CSS (gzip)`, unit: 'bytes', value: sum(l.js, 'gzip') + sum(l.css, 'gzip') });
@@ -211,15 +226,32 @@ const CPU_SLOWDOWN = 4;
 const RUNS = Number(process.env.BENCH_RUNS) || 5;
 const RUN_TIMEOUT = 60_000;
 
-/** One cold run, in page time from navigation start (ms). */
+/** One run, in page time from navigation start (ms). */
 interface Run {
   /** The sight first visible. */
   shown: number;
   /** The sight visible and the page's own scripts run (before that, a tap does nothing). */
   ready: number;
-  /** Paths of what the page had finished fetching when the sight showed. */
+  /** The page's own scripts run. */
+  scripts: number;
+  /** Paths of what the page had finished fetching when it was ready. */
   fetched: string[];
+  /**
+   * When the page's own answer began to arrive. Only meaningful through a service worker: the
+   * network's timings leave out the throttling.
+   */
+  answered: number;
+  /** The page's own request went through a service worker. */
+  worker: boolean;
 }
+
+/**
+ * How a run's page starts: `cold`, HTTP cache disabled (a first visit, or a returning one whose
+ * cache was emptied); `warm`, the context's HTTP cache and service worker kept as its `prepare`
+ * left them; `offline`, warm and without any network (the installed app opened with no
+ * connection). Network throttled (but offline), CPU slowed, in every case.
+ */
+type Start = 'cold' | 'warm' | 'offline';
 
 type BenchServer = ServerHandle & { codes: Map<string, string> };
 
@@ -229,14 +261,16 @@ interface Env {
   clock: SeedClock;
   browser(): Promise<Browser>;
   /**
-   * Cold runs: a fresh browser context each (made with `context`, e.g. a kept storage
-   * state), HTTP cache disabled, network and CPU throttled.
+   * Page runs: a fresh browser context each (made with `context`, e.g. a kept storage state,
+   * then given to `prepare`, e.g. a first visit), whose new page opens `path` as `start` says
+   * (cold by default).
    */
-  coldRuns(opts: {
+  pageRuns(opts: {
     path: string;
     seen: Sight;
     prepare?: (context: BrowserContext) => Promise<void>;
     context?: BrowserContextOptions;
+    start?: Start;
     runs?: number;
   }): Promise<Run[]>;
   /** A warm page of the application signed in as `who`, neither network nor CPU slowed, its chat list shown. */
@@ -268,23 +302,24 @@ interface Sight {
 
 /**
  * Marks, in page time, the first animation frame where the sight is visible, and the end of
- * the page's deferred and module scripts (DOMContentLoaded). Runs before the page's own
- * scripts. Kept as source text: tsx's function-name helpers do not exist in the page, and the
- * pages forbid eval.
+ * the page's deferred and module scripts (DOMContentLoaded); what was fetched is taken at the
+ * later of the two. Runs before the page's own scripts. Kept as source text: tsx's
+ * function-name helpers do not exist in the page, and the pages forbid eval.
  */
 function watchFor(sight: Sight): string {
   return `(() => {
     const sight = ${JSON.stringify(sight)};
+    const fetched = () => { window.__benchFetched = performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname); };
     const tick = () => {
       const seen = [...document.querySelectorAll(sight.selector)].some(
         (e) => (sight.text === undefined || (e.textContent || '').trim() === sight.text) && e.checkVisibility());
       if (seen) {
         window.__benchSeen = performance.now();
-        window.__benchFetched = performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname);
+        fetched();
       } else requestAnimationFrame(tick);
     };
     requestAnimationFrame(tick);
-    document.addEventListener('DOMContentLoaded', () => { window.__benchScripts = performance.now(); });
+    document.addEventListener('DOMContentLoaded', () => { window.__benchScripts = performance.now(); fetched(); });
   })();`;
 }
 
@@ -317,7 +352,7 @@ function makeEnv(): Env & { close(): Promise<void> } {
       browser ??= chromium.launch({ ...launch, headless: true });
       return browser;
     },
-    async coldRuns({ path, seen, prepare, context: options, runs = RUNS }) {
+    async pageRuns({ path, seen, prepare, context: options, start = 'cold', runs = RUNS }) {
       const [s, b] = await Promise.all([this.server(), this.browser()]);
       const times: Run[] = [];
       for (let i = 0; i < runs; i++) {
@@ -325,22 +360,30 @@ function makeEnv(): Env & { close(): Promise<void> } {
         try {
           await prepare?.(context);
           const page = await context.newPage();
-          await throttle(page, context);
+          await throttle(page, context, start);
           await page.addInitScript({ content: watchFor(seen) });
-          await page.goto(s.url + path, { waitUntil: 'commit', timeout: RUN_TIMEOUT });
-          await page.waitForFunction(
-            () => {
-              const w = window as unknown as Marks;
-              return w.__benchSeen !== undefined && w.__benchScripts !== undefined;
-            },
-            null,
-            { timeout: RUN_TIMEOUT, polling: 100 },
-          );
-          const [shown, scripts, fetched] = await page.evaluate(() => {
-            const w = window as unknown as Required<Marks>;
-            return [w.__benchSeen, w.__benchScripts, w.__benchFetched] as const;
+          await page.goto(s.url + path, { waitUntil: 'commit', timeout: RUN_TIMEOUT }).catch((e: Error) => {
+            throw new Error(`does not open: ${e.message.split('\n')[0]}`);
           });
-          times.push({ shown, ready: Math.max(shown, scripts), fetched });
+          await page
+            .waitForFunction(
+              () => {
+                const w = window as unknown as Marks;
+                return w.__benchSeen !== undefined && w.__benchScripts !== undefined;
+              },
+              null,
+              { timeout: RUN_TIMEOUT, polling: 100 },
+            )
+            .catch(() => {
+              throw new Error(`${seen.selector}${seen.text ? ` "${seen.text}"` : ''} not shown within ${RUN_TIMEOUT / SECOND} s`);
+            });
+          const [shown, scripts, fetched, nav] = await page.evaluate(() => {
+            const w = window as unknown as Required<Marks>;
+            // Typed here as Node's performance, which has no navigation entries.
+            const n = (performance.getEntriesByType as (type: string) => unknown[]).call(performance, 'navigation')[0] as { responseStart: number; workerStart: number } | undefined;
+            return [w.__benchSeen, w.__benchScripts, w.__benchFetched, { answered: n?.responseStart ?? NaN, worker: (n?.workerStart ?? 0) > 0 }] as const;
+          });
+          times.push({ shown, ready: Math.max(shown, scripts), scripts, fetched, ...nav });
         } finally {
           await context.close();
         }
@@ -369,11 +412,13 @@ function makeEnv(): Env & { close(): Promise<void> } {
   };
 }
 
-async function throttle(page: Page, context: BrowserContext): Promise<void> {
+async function throttle(page: Page, context: BrowserContext, start: Start): Promise<void> {
+  // The context's own switch also cuts its service worker off.
+  if (start === 'offline') await context.setOffline(true);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-  await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: start === 'cold' });
+  await cdp.send('Network.emulateNetworkConditions', { ...SLOW_4G, offline: start === 'offline' });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
 }
 
@@ -402,15 +447,27 @@ async function timings(
 
 const SIGN_IN_CARD: Sight = { selector: '#auth button', text: 'Continuer' };
 
+/** Paths of the signed-in application's files: what the app page loads only on demand. */
+const signedInFiles = () => new Set(pageLoad('index.html').lazy.map((a) => '/' + a.file));
+
 const signInCard: Measurement = {
   name: 'sign-in card',
   run: (env) =>
     timings(
       [
-        { name: 'sign-in card shown ("Continuer" visible)', pick: 'shown' },
-        { name: 'sign-in card ready (shown, scripts run)', pick: 'ready', target: 1800 },
+        { name: 'sign-in card shown ("Continuer" visible), cold', pick: 'shown' },
+        {
+          name: 'sign-in card ready (shown, scripts run), cold',
+          pick: 'ready',
+          target: 1000,
+          note: (runs) => {
+            const app = signedInFiles();
+            const early = runs.filter((r) => r.fetched.some((f) => app.has(f))).length;
+            return `signed-in application fetched before ready in ${early} of ${runs.length} runs`;
+          },
+        },
       ],
-      () => env.coldRuns({ path: '/', seen: SIGN_IN_CARD }),
+      () => env.pageRuns({ path: '/', seen: SIGN_IN_CARD }),
     ),
 };
 
@@ -484,38 +541,141 @@ async function until(what: string, check: () => Promise<boolean>, ms = 10_000): 
   }
 }
 
+let returningOnce: Promise<Person> | null = null;
+
+/** The returning user of the start figures: an account made through sign-up, with five chats. */
+function returning(env: Env): Promise<Person> {
+  returningOnce ??= (async () => {
+    const s = await env.server();
+    const { token, user } = await benchAccount(s);
+    const me: Person = { id: String((user as { id: unknown }).id), name: 'Banc Essai', token, user: user as Person['user'] };
+    const peers = await seedPeople(s.ctx, 5);
+    peers.forEach((p, i) => seedDirect(s.ctx, env.clock, me, p, { count: 3 + i, span: (i + 1) * HOUR, end: Date.now() - i * DAY, offset: i }));
+    return me;
+  })();
+  return returningOnce;
+}
+
+/**
+ * A first visit of `who`, signed in, in the run's context, neither network nor CPU slowed:
+ * it fills the device copies, the HTTP cache and the service worker's shell. Its page closes
+ * once the chat list is kept and every file the page loaded is in the worker's caches (or
+ * after 10 s without: the run then says what a page starts with anyway).
+ */
+function firstVisit(env: Env, who: Person): (context: BrowserContext) => Promise<void> {
+  return async (context) => {
+    const s = await env.server();
+    const page = await context.newPage();
+    try {
+      // On this page only: the run's page finds the session as the device kept it.
+      await page.addInitScript({ content: NAME_HELPER + signInScript(who) });
+      await page.goto(s.url + '/');
+      await page.locator(CHAT_ROWS.selector).first().waitFor({ timeout: RUN_TIMEOUT });
+      await until('the chat list in the device cache', () => deviceCacheHas(page, `${who.id}:chats`));
+      await until('the page\'s files in the service worker\'s caches', () =>
+        page.evaluate(async () => {
+          if (!navigator.serviceWorker?.controller) return false;
+          const files = performance.getEntriesByType('resource').map((e) => e.name).filter((u) => new URL(u).pathname.startsWith('/assets/'));
+          return (await Promise.all(files.map((f) => caches.match(f)))).every(Boolean);
+        }),
+      ).catch(() => {});
+    } finally {
+      await page.close();
+    }
+  };
+}
+
+/** Where the kept list's rows came from, when the page's scripts had run, and who answered the page. */
+const listNote = (runs: Run[]) => {
+  const cached = runs.filter((r) => !r.fetched.includes('/api/chats')).length;
+  const worker = runs.filter((r) => r.worker);
+  return [
+    `rows from the device cache before the server answered in ${cached} of ${runs.length} runs`,
+    `page scripts run at ${Math.round(median(runs.map((r) => r.scripts)))} ms`,
+    worker.length ? `page answered by the service worker in ${worker.length} of ${runs.length} runs, at ${Math.round(median(worker.map((r) => r.answered)))} ms` : 'no service worker',
+  ].join('; ');
+};
+
 const returningUser: Measurement = {
   name: 'returning user',
-  run: (env) =>
-    timings(
-      [
-        {
-          name: 'returning user: cached chat list shown',
-          pick: 'ready',
-          target: 2000,
-          note: (runs) => {
-            const cached = runs.filter((r) => !r.fetched.includes('/api/chats')).length;
-            return `rows from the device cache before the server answered in ${cached} of ${runs.length} runs`;
-          },
-        },
-      ],
-      async () => {
-        const s = await env.server();
-        const { token, user } = await benchAccount(s);
-        const me: Person = { id: String((user as { id: unknown }).id), name: 'Banc Essai', token, user: user as Person['user'] };
-        const peers = await seedPeople(s.ctx, 5);
-        peers.forEach((p, i) => seedDirect(s.ctx, env.clock, me, p, { count: 3 + i, span: (i + 1) * HOUR, end: Date.now() - i * DAY, offset: i }));
-        // One visit online fills the device cache; the cold runs start from what it kept.
+  async run(env) {
+    const me = await returning(env);
+    return [
+      // The device copies kept (storage state), the HTTP cache empty, no service worker.
+      ...(await timings([{ name: 'returning user: kept chat list shown, cold cache', pick: 'ready', note: listNote }], async () => {
         const { context, page } = await env.signedIn(me);
         try {
           await until('the chat list in the device cache', () => deviceCacheHas(page, `${me.id}:chats`));
           const state = await context.storageState({ indexedDB: true });
-          return env.coldRuns({ path: '/', seen: CHAT_ROWS, context: { storageState: state } });
+          return env.pageRuns({ path: '/', seen: CHAT_ROWS, context: { storageState: state } });
         } finally {
           await context.close();
         }
+      })),
+      // The second visit: device copies, HTTP cache and service worker as the first left them.
+      ...(await timings([{ name: 'returning user: kept chat list shown, warm (second visit)', pick: 'ready', target: 900, note: listNote }], () =>
+        env.pageRuns({ path: '/', seen: CHAT_ROWS, prepare: firstVisit(env, me), start: 'warm' }),
+      )),
+    ];
+  },
+};
+
+const offlineOpen: Measurement = {
+  name: 'offline open',
+  async run(env) {
+    const me = await returning(env);
+    return timings([{ name: 'installed app opened with no network: kept chat list shown', pick: 'ready', target: 800, note: listNote }], () =>
+      env.pageRuns({ path: '/', seen: CHAT_ROWS, prepare: firstVisit(env, me), start: 'offline' }),
+    );
+  },
+};
+
+/** How long a signed-out visitor stays on the card, doing nothing, before leaving. */
+const VISIT_MS = 5_000;
+
+const visitorBytes: Measurement = {
+  name: 'signed-out visitor',
+  async run(env) {
+    const [s, b] = await Promise.all([env.server(), env.browser()]);
+    // Counted on the server's side of the visitor's connections: status lines, headers and
+    // bodies as sent (compressed), the service worker's own fetches and the icon included.
+    // A request holding a token comes from an earlier page (a late beacon): its connection is left out.
+    const sockets = new Set<Socket>();
+    const served: { path: string; status: number; bytes: number }[] = [];
+    const onConnection = (c: Socket) => void sockets.add(c);
+    const onRequest = (req: IncomingMessage, res: ServerResponse) => {
+      if (req.headers.authorization || /[?&]token=/.test(req.url ?? '')) return void sockets.delete(req.socket);
+      const before = req.socket.bytesWritten;
+      res.on('finish', () => served.push({ path: (req.url ?? '').split('?')[0]!, status: res.statusCode, bytes: req.socket.bytesWritten - before }));
+    };
+    s.app.server.on('connection', onConnection).on('request', onRequest);
+    const context = await b.newContext(CONTEXT);
+    let down = 0;
+    let up = 0;
+    try {
+      const page = await context.newPage();
+      await page.goto(s.url + '/', { waitUntil: 'load' });
+      await page.getByRole('button', { name: SIGN_IN_CARD.text, exact: true }).waitFor({ timeout: RUN_TIMEOUT });
+      await page.waitForTimeout(VISIT_MS);
+      for (const c of sockets) {
+        down += c.bytesWritten;
+        up += c.bytesRead;
+      }
+    } finally {
+      s.app.server.off('connection', onConnection).off('request', onRequest);
+      await context.close();
+    }
+    const files = served.map((f) => `${f.path}${f.status === 200 ? '' : ` (${f.status})`} ${kb(f.bytes)}`).join(', ');
+    return [
+      {
+        name: `bytes a signed-out visitor downloads (card open ${VISIT_MS / SECOND} s, no interaction)`,
+        unit: 'bytes',
+        value: down,
+        target: 20 * KB,
+        note: `${served.length} answers: ${files}; ${kb(up)} sent; new context, network not slowed`,
       },
-    ),
+    ];
+  },
 };
 
 // ---------------------------------------------------------------------------------------------
@@ -1468,6 +1628,8 @@ const MEASUREMENTS: Measurement[] = [
   sizes,
   signInCard,
   returningUser,
+  offlineOpen,
+  visitorBytes,
   longList,
   longConversation,
   liveDelivery,
@@ -1528,7 +1690,7 @@ async function main(): Promise<void> {
   } finally {
     await env.close();
   }
-  const profile = `Slow 4G (${SLOW_4G.latency} ms, ${(SLOW_4G.downloadThroughput * 8) / 1e6} Mbps down, ${(SLOW_4G.uploadThroughput * 8) / 1000} kbps up), CPU ×${CPU_SLOWDOWN}, cold cache, median of ${RUNS}`;
+  const profile = `Slow 4G (${SLOW_4G.latency} ms, ${(SLOW_4G.downloadThroughput * 8) / 1e6} Mbps down, ${(SLOW_4G.uploadThroughput * 8) / 1000} kbps up), CPU ×${CPU_SLOWDOWN}, cold cache unless the figure says otherwise, median of ${RUNS}`;
   console.log(`\nFigures and budgets — page loads: ${profile}; conversation figures: warm page, neither network nor CPU slowed\n`);
   const rows = [['figure', 'value', 'target', '', 'runs / note']];
   for (const f of figures) {
