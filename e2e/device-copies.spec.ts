@@ -4,29 +4,13 @@
 import type { Page } from '@playwright/test';
 import { DELETED_TEXT } from '../server/chats.ts';
 import { expect, test, type TestServer } from './fixtures.ts';
-import { bubble, openRow, person, post, say, twoFriends, type Session } from './two-people.ts';
+import { bubble, jpeg, openRow, person, post, say, sendFile, twoFriends, type Session } from './two-people.ts';
 
 const PHONE = { width: 390, height: 800 };
 
 /** A photo drawn in the page, sent through the API. */
-async function sendPhoto(page: Page, server: TestServer, who: Session, chatId: string, caption: string) {
-  const b64 = await page.evaluate(() => {
-    const c = document.createElement('canvas');
-    c.width = 320;
-    c.height = 240;
-    const g = c.getContext('2d')!;
-    g.fillStyle = '#009543';
-    g.fillRect(0, 0, 320, 240);
-    return c.toDataURL('image/jpeg', 0.9).split(',')[1]!;
-  });
-  const q = new URLSearchParams({ chatId, name: 'carte.jpg', type: 'image/jpeg', caption, duration: '0', voice: '0' });
-  const r = await fetch(`${server.url}/api/send-file?${q}`, {
-    method: 'POST',
-    headers: { Authorization: 'Bearer ' + who.token },
-    body: new Uint8Array(Buffer.from(b64, 'base64')),
-  });
-  return ((await r.json()) as { message: { id: string; file: { id: string } } }).message;
-}
+const sendPhoto = async (page: Page, server: TestServer, who: Session, chatId: string, caption: string) =>
+  sendFile(server, who, chatId, await jpeg(page, 320, 240), { name: 'carte.jpg', type: 'image/jpeg', caption });
 
 /** What the device keeps under a key of the signed-in person: texts of a kept conversation, or whether bytes are kept. */
 function kept(page: Page, key: string): Promise<{ texts?: string[]; bytes: boolean }> {

@@ -3,8 +3,8 @@
 // note seeks; on a phone the list under a conversation is out of reach.
 import type { Locator, Page } from '@playwright/test';
 import sharp from 'sharp';
-import { expect, openSignedIn, test, type TestServer } from './fixtures.ts';
-import { directChat, makeContacts, openRow, person, say, twoFriends, type Session } from './two-people.ts';
+import { expect, openSignedIn, test } from './fixtures.ts';
+import { directChat, makeContacts, openRow, person, say, sendFile, twoFriends } from './two-people.ts';
 
 /** Where the focus is: inside a dialog, in the list's column, in the conversation, or elsewhere. */
 const focusIn = (page: Page) =>
@@ -23,15 +23,6 @@ async function pressUntil(page: Page, key: string, target: Locator, max = 20): P
   throw new Error(`${key} never reached the element`);
 }
 
-/** A file message sent through the API, as the app's upload does. */
-async function sendFile(server: TestServer, who: Session, chatId: string, body: Buffer, q: Record<string, string>): Promise<void> {
-  const r = await fetch(`${server.url}/api/send-file?${new URLSearchParams({ chatId, ...q })}`, {
-    method: 'POST',
-    headers: { Authorization: 'Bearer ' + who.token, 'Content-Type': 'application/octet-stream' },
-    body: new Uint8Array(body),
-  });
-  expect(r.status, await r.clone().text()).toBe(200);
-}
 
 test('a sheet is a named dialog: the focus goes in, stays in, Escape closes it and the focus comes back', async ({ page, server }) => {
   const me = await server.account('06 310 00 01', 'Clavier Seul');

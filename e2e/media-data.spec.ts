@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
 import { postMessage } from '../server/chats.ts';
 import { expect, test, type TestServer } from './fixtures.ts';
-import { openRow, person, twoFriends, type Session } from './two-people.ts';
+import { openRow, person, sendFile, twoFriends } from './two-people.ts';
 
 const friends = (server: TestServer) => twoFriends(server, { from: 'a', text: 'Mbote !' });
 
@@ -28,15 +28,6 @@ async function phonePhoto(): Promise<Buffer> {
     ])
     .jpeg({ quality: 82 })
     .toBuffer();
-}
-
-/** Sends a file straight to the server, as the person's phone would. */
-async function sendFile(server: TestServer, who: Session, chatId: string, bytes: Buffer, name: string, type: string, caption = '') {
-  const q = new URLSearchParams({ chatId, name, type, caption, duration: '0', voice: '0' });
-  const r = await fetch(`${server.url}/api/send-file?${q}`, { method: 'POST', headers: { Authorization: 'Bearer ' + who.token }, body: new Uint8Array(bytes) });
-  const data = (await r.json()) as { message: { id: string; file: { id: string } } };
-  if (!r.ok) throw new Error(JSON.stringify(data));
-  return data.message;
 }
 
 /** The phone's connection as the browser tells it (`navigator.connection`). */
@@ -68,8 +59,8 @@ const widths = (page: Page) =>
 test('on mobile data a photo bubble costs its preview; opening and saving bring the full picture, and both stay on the phone', async ({ browser, server }) => {
   const { a, b, chatId } = await friends(server);
   const photos = [await phonePhoto(), await phonePhoto()];
-  await sendFile(server, a, chatId, photos[0]!, 'plage.jpg', 'image/jpeg', 'La plage');
-  await sendFile(server, a, chatId, photos[1]!, 'fleuve.jpg', 'image/jpeg', 'Le fleuve');
+  await sendFile(server, a, chatId, photos[0]!, { name: 'plage.jpg', type: 'image/jpeg', caption: 'La plage' });
+  await sendFile(server, a, chatId, photos[1]!, { name: 'fleuve.jpg', type: 'image/jpeg', caption: 'Le fleuve' });
   const receiver = await person(browser, server, b, { prepare: onConnection({ type: 'cellular', effectiveType: '4g' }) });
   const page = receiver.page;
   const traffic = fileTraffic(page);
@@ -106,7 +97,7 @@ test('on mobile data a photo bubble costs its preview; opening and saving bring 
 test('on Wi-Fi the bubble shows the full picture; a server without previews gives the full picture too', async ({ browser, server }) => {
   const { a, b, chatId } = await friends(server);
   const photo = await phonePhoto();
-  await sendFile(server, a, chatId, photo, 'plage.jpg', 'image/jpeg');
+  await sendFile(server, a, chatId, photo, { name: 'plage.jpg', type: 'image/jpeg' });
 
   const home = await person(browser, server, b, { prepare: onConnection({ type: 'wifi' }) });
   const traffic = fileTraffic(home.page);
@@ -131,9 +122,9 @@ test('a photo starts loading before it comes into view, and one far above waits'
   const { a, b, chatId } = await friends(server);
   const photo = await phonePhoto();
   const ctx = server.handle.ctx;
-  await sendFile(server, a, chatId, photo, 'loin.jpg', 'image/jpeg', 'Tout en haut');
+  await sendFile(server, a, chatId, photo, { name: 'loin.jpg', type: 'image/jpeg', caption: 'Tout en haut' });
   for (let i = 0; i < 30; i++) postMessage(ctx, chatId, i % 2 ? a.user.id : b.user.id, { text: `Entre les deux ${i}` });
-  await sendFile(server, a, chatId, photo, 'pres.jpg', 'image/jpeg', 'Juste au-dessus');
+  await sendFile(server, a, chatId, photo, { name: 'pres.jpg', type: 'image/jpeg', caption: 'Juste au-dessus' });
   for (let i = 0; i < 20; i++) postMessage(ctx, chatId, i % 2 ? a.user.id : b.user.id, { text: `Tout récent ${i}` });
 
   const receiver = await person(browser, server, b, { prepare: onConnection({ type: 'wifi' }) });
@@ -158,7 +149,7 @@ test('a photo starts loading before it comes into view, and one far above waits'
 test('opening a document shows its download as it comes, and a second tap joins it', async ({ browser, server }) => {
   const { a, b, chatId } = await friends(server);
   const pdf = Buffer.concat([Buffer.from('%PDF-1.4\n'), Buffer.alloc(5 * 1024 * 1024, 32), Buffer.from('\n%%EOF\n')]);
-  const m = await sendFile(server, a, chatId, pdf, 'rapport-annuel.pdf', 'application/pdf');
+  const m = await sendFile(server, a, chatId, pdf, { name: 'rapport-annuel.pdf', type: 'application/pdf' });
   const receiver = await person(browser, server, b);
   const page = receiver.page;
   await openRow(page, 'Expéditeur');

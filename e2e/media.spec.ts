@@ -1,32 +1,9 @@
 import type { Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { expect, test, type TestServer } from './fixtures.ts';
-import { openRow, person, twoFriends, typeAndSend, type Session } from './two-people.ts';
+import { jpeg, openRow, person, sendFile, twoFriends, typeAndSend, type Session } from './two-people.ts';
 
 const friends = (server: TestServer) => twoFriends(server, { from: 'a', text: 'Mbote !' });
-
-/** A real JPEG drawn on a canvas in the page. */
-async function jpeg(page: Page, w: number, h: number, hue = 30): Promise<Buffer> {
-  const b64 = await page.evaluate(
-    ([w, h, hue]) => {
-      const c = document.createElement('canvas');
-      c.width = w;
-      c.height = h;
-      const g = c.getContext('2d')!;
-      const grad = g.createLinearGradient(0, 0, w, h);
-      grad.addColorStop(0, `hsl(${hue} 80% 55%)`);
-      grad.addColorStop(1, `hsl(${hue + 160} 70% 35%)`);
-      g.fillStyle = grad;
-      g.fillRect(0, 0, w, h);
-      g.fillStyle = '#fff';
-      g.font = `${Math.round(h / 5)}px sans-serif`;
-      g.fillText('Lotavi', w / 10, h / 2);
-      return c.toDataURL('image/jpeg', 0.92).split(',')[1]!;
-    },
-    [w, h, hue] as const,
-  );
-  return Buffer.from(b64, 'base64');
-}
 
 /** A short WebM recorded from an animated canvas. */
 async function webm(page: Page): Promise<Buffer> {
@@ -58,15 +35,6 @@ async function webm(page: Page): Promise<Buffer> {
 }
 
 const PDF = Buffer.from('%PDF-1.4\n1 0 obj << /Type /Catalog >> endobj\ntrailer << /Root 1 0 R >>\n%%EOF\n');
-
-/** Sends a file straight to the server, as the person's phone would. */
-async function sendFile(server: TestServer, who: Session, chatId: string, bytes: Buffer, name: string, type: string, caption = '') {
-  const q = new URLSearchParams({ chatId, name, type, caption, duration: '0', voice: '0' });
-  const r = await fetch(`${server.url}/api/send-file?${q}`, { method: 'POST', headers: { Authorization: 'Bearer ' + who.token }, body: new Uint8Array(bytes) });
-  const data = (await r.json()) as { message: { id: string; file: { id: string } } };
-  if (!r.ok) throw new Error(JSON.stringify(data));
-  return data.message;
-}
 
 /** Chooses a file through the attach menu. */
 async function attach(page: Page, entry: 'Photo' | 'Vidéo' | 'Document', file: { name: string; mimeType: string; buffer: Buffer }) {
@@ -254,13 +222,13 @@ test('a photo seen once shows again offline; one never fetched says so', async (
   const { a, b, chatId } = await friends(server);
   const receiver = await person(browser, server, b);
   const seed = await jpeg(receiver.page, 640, 480, 200);
-  await sendFile(server, a, chatId, seed, 'marche.jpg', 'image/jpeg', 'Au marché Total');
+  await sendFile(server, a, chatId, seed, { name: 'marche.jpg', type: 'image/jpeg', caption: 'Au marché Total' });
   await openRow(receiver.page, 'Expéditeur');
   await expect.poll(() => loaded(receiver.page)).toBe(1);
 
   // The next photo arrives while its bytes cannot be had.
   await receiver.page.route('**/api/files/**', (r) => r.abort('internetdisconnected'));
-  await sendFile(server, a, chatId, await jpeg(receiver.page, 640, 480, 90), 'fleuve.jpg', 'image/jpeg', 'Le fleuve');
+  await sendFile(server, a, chatId, await jpeg(receiver.page, 640, 480, 90), { name: 'fleuve.jpg', type: 'image/jpeg', caption: 'Le fleuve' });
   const second = receiver.page.locator('#msgs .msg', { hasText: 'Le fleuve' });
   await expect(second.getByText('Photo non disponible hors connexion')).toBeVisible();
   // Seen again once the conversation is reloaded (kept on the device with both messages).
@@ -283,7 +251,7 @@ test('a photo seen once shows again offline; one never fetched says so', async (
 test("a file is served to the chat's members only", async ({ server }) => {
   const { a, b, chatId } = await friends(server);
   const stranger = await server.account('063333333', 'Inconnu Test');
-  const m = await sendFile(server, a, chatId, PDF, 'contrat.pdf', 'application/pdf');
+  const m = await sendFile(server, a, chatId, PDF, { name: 'contrat.pdf', type: 'application/pdf' });
   const get = (who: Session, dl = '') => fetch(`${server.url}/api/files/${m.file.id}?token=${encodeURIComponent(who.token)}${dl}`);
   const mine = await get(b, '&dl=1');
   expect(mine.status).toBe(200);

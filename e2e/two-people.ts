@@ -41,6 +41,44 @@ export async function directChat(server: TestServer, from: Session, to: Session)
   return r.chat.id;
 }
 
+/** A real JPEG drawn on a canvas in the page. */
+export async function jpeg(page: Page, w: number, h: number, hue = 30): Promise<Buffer> {
+  const b64 = await page.evaluate(
+    ([w, h, hue]) => {
+      const c = document.createElement('canvas');
+      c.width = w;
+      c.height = h;
+      const g = c.getContext('2d')!;
+      const grad = g.createLinearGradient(0, 0, w, h);
+      grad.addColorStop(0, `hsl(${hue} 80% 55%)`);
+      grad.addColorStop(1, `hsl(${hue + 160} 70% 35%)`);
+      g.fillStyle = grad;
+      g.fillRect(0, 0, w, h);
+      g.fillStyle = '#fff';
+      g.font = `${Math.round(h / 5)}px sans-serif`;
+      g.fillText('Lotavi', w / 10, h / 2);
+      return c.toDataURL('image/jpeg', 0.92).split(',')[1]!;
+    },
+    [w, h, hue] as const,
+  );
+  return Buffer.from(b64, 'base64');
+}
+
+/** A file message sent straight to the server, as the person's phone uploads it. */
+export async function sendFile(
+  server: TestServer,
+  who: Session,
+  chatId: string,
+  bytes: Buffer,
+  file: { name: string; type: string; caption?: string; duration?: string; voice?: '0' | '1' },
+): Promise<{ id: string; file: { id: string } }> {
+  const q = new URLSearchParams({ chatId, caption: '', duration: '0', voice: '0', ...file });
+  const r = await fetch(`${server.url}/api/send-file?${q}`, { method: 'POST', headers: { Authorization: 'Bearer ' + who.token }, body: new Uint8Array(bytes) });
+  const data = (await r.json()) as { message: { id: string; file: { id: string } } };
+  if (!r.ok) throw new Error(JSON.stringify(data));
+  return data.message;
+}
+
 /** Two people in each other's address book, with a direct chat (and its first message, when given). */
 export async function twoFriends(server: TestServer, first?: { from: 'a' | 'b'; text: string }) {
   const a = await server.account('061111111', 'Expéditeur');
