@@ -2,7 +2,7 @@
 // of the composer with its timer, cancel and send, the limits, and the upload.
 import './recorder.css';
 import { failureText } from '../core/api.ts';
-import { html, el } from '../core/html.ts';
+import { bdi, el, html } from '../core/html.ts';
 import { icn } from '../core/icons.ts';
 import { S } from '../core/state.ts';
 import { toast } from '../core/ui.ts';
@@ -169,7 +169,7 @@ function sayWhere(hint: HTMLElement, r: Recording): void {
   if (hint.dataset.elsewhere === String(elsewhere)) return;
   hint.dataset.elsewhere = String(elsewhere);
   if (!elsewhere) hint.textContent = 'Enregistrement…';
-  else hint.replaceChildren('Enregistrement pour ', el(html`<bdi>${r.title}</bdi>`), '…');
+  else hint.replaceChildren('Enregistrement pour ', el(bdi(r.title)), '…');
 }
 
 function stopRecorder(r: Recording): void {
