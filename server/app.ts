@@ -13,6 +13,7 @@ import { Hub } from './hub.ts';
 import { congoPhone } from './phone.ts';
 import { pageRoutes } from './pages.ts';
 import { accountRoutes } from './routes/account.ts';
+import { callRoutes } from './routes/calls.ts';
 import { coreRoutes } from './routes/core.ts';
 import { conversationRoutes } from './routes/conversations.ts';
 import { contactRoutes } from './routes/contacts.ts';
@@ -228,6 +229,7 @@ export async function createServer(opts: ServerOptions): Promise<ServerHandle> {
   contactRoutes(app, ctx);
   mediaRoutes(app, ctx);
   accountRoutes(app, ctx);
+  callRoutes(app, ctx);
   // The contract as registered: every route with the schema it validates with.
   app.get('/api/openapi.json', { schema: {} }, () => openApi(routes));
 

@@ -154,6 +154,35 @@ export const MIGRATIONS: string[] = [
      number_key TEXT NOT NULL,
      PRIMARY KEY (user_id, number_key)
    ) WITHOUT ROWID;`,
+  // 6 — one-to-one calls (their history too) and the call signals each person is due, numbered
+  // per person so that a page asks only for what came after the last one it handled
+  `CREATE TABLE calls (
+     id TEXT PRIMARY KEY,
+     chat_id TEXT NOT NULL REFERENCES chats(id) ON DELETE CASCADE,
+     caller_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     callee_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     video INTEGER NOT NULL DEFAULT 0,
+     state TEXT NOT NULL CHECK (state IN ('ringing', 'active', 'ended')),
+     status TEXT NOT NULL DEFAULT '',
+     started_at INTEGER NOT NULL,
+     answered_at INTEGER NOT NULL DEFAULT 0,
+     ended_at INTEGER NOT NULL DEFAULT 0
+   );
+   CREATE INDEX calls_caller ON calls(caller_id, started_at);
+   CREATE INDEX calls_callee ON calls(callee_id, started_at);
+   CREATE INDEX calls_live ON calls(state) WHERE state <> 'ended';
+   CREATE TABLE call_seqs (
+     user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+     seq INTEGER NOT NULL
+   ) WITHOUT ROWID;
+   CREATE TABLE call_events (
+     user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     seq INTEGER NOT NULL,
+     call_id TEXT NOT NULL,
+     at INTEGER NOT NULL,
+     event TEXT NOT NULL,
+     PRIMARY KEY (user_id, seq)
+   ) WITHOUT ROWID;`,
 ];
 
 export function openDb(dataDir: string): DB {

@@ -38,6 +38,14 @@ export interface Limits {
   requestTimeoutMs: number;
   /** Origins other than the server's own that may call the API (the web-view shells' copies of the page). */
   corsOrigins: string[];
+  /** Time an unanswered call rings before the server ends it. */
+  callRingMs: number;
+  /** ICE servers handed to calls (stun:, turn: and turns: addresses); TURN ones only with a secret. */
+  iceServers: string[];
+  /** Secret shared with the TURN server (its REST-API credentials); empty: STUN only. */
+  turnSecret: string;
+  /** Hours a TURN credential stays valid: longer than a page keeps its call configuration. */
+  turnCredentialHours: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -59,6 +67,10 @@ export const DEFAULT_LIMITS: Limits = {
   idleTimeoutMs: 30_000,
   requestTimeoutMs: 600_000,
   corsOrigins: ['https://localhost', 'http://localhost', 'capacitor://localhost'],
+  callRingMs: 45_000,
+  iceServers: ['stun:stun.l.google.com:19302'],
+  turnSecret: '',
+  turnCredentialHours: 48,
 };
 
 /** Environment variable of each setting. */
@@ -81,6 +93,10 @@ export const LIMIT_ENV: Record<keyof Limits, string> = {
   idleTimeoutMs: 'LOTAVI_IDLE_TIMEOUT_MS',
   requestTimeoutMs: 'LOTAVI_REQUEST_TIMEOUT_MS',
   corsOrigins: 'LOTAVI_CORS_ORIGINS',
+  callRingMs: 'LOTAVI_CALL_RING_MS',
+  iceServers: 'LOTAVI_ICE_SERVERS',
+  turnSecret: 'LOTAVI_TURN_SECRET',
+  turnCredentialHours: 'LOTAVI_TURN_CREDENTIAL_HOURS',
 };
 
 /** The settings given in the environment; an unreadable value is an error, not a silent default. */
@@ -91,6 +107,10 @@ export function limitsFromEnv(env: Record<string, string | undefined>): Partial<
     if (raw === undefined || raw === '') continue;
     if (Array.isArray(DEFAULT_LIMITS[key])) {
       out[key] = raw.split(',').map((s) => s.trim()).filter(Boolean);
+      continue;
+    }
+    if (typeof DEFAULT_LIMITS[key] === 'string') {
+      out[key] = raw;
       continue;
     }
     const n = Number(raw);

@@ -22,7 +22,7 @@ import type { Ctx } from '../context.ts';
 import { removeStored } from '../files.ts';
 import { lookupBudget, spendNumbers, TOO_MANY_LOOKUPS } from '../rate-limit.ts';
 import { fail } from '../http.ts';
-import { arr, bool, int, obj, str } from '../schema.ts';
+import { arr, bool, obj, str } from '../schema.ts';
 import { linkPreview, previewSettings, spendPreview } from '../link-preview.ts';
 import { normPhone } from '../phone.ts';
 import { streamPresence, userById } from '../users.ts';
@@ -64,7 +64,6 @@ const SEND = {
 const LOAD = { querystring: obj({ chatId: ID }, ['chatId']) };
 const EDIT = { body: obj({ chatId: ID, id: ID, text: TEXT }, ['chatId', 'id']) };
 const PIN = { body: obj({ chatId: ID, id: ID, on: bool() }, ['chatId', 'id']) };
-const CALL_POLL = { querystring: obj({ after: int({ description: 'Dernier numéro de signal reçu (-1 au premier appel).' }) }) };
 
 interface Named {
   chatId: string;
@@ -288,12 +287,6 @@ export function conversationRoutes(app: FastifyInstance, ctx: Ctx): void {
       else if (t.userId !== user.id && mine.has(t.chatId)) out.push({ chatId: t.chatId, name: t.name });
     }
     return { typing: out };
-  });
-
-  // Calls come later: no signal yet, so the client's first poll just sets its sequence.
-  app.get('/api/call/poll', { schema: CALL_POLL }, (req) => {
-    requireUser(ctx, req);
-    return { seq: 0, events: [] };
   });
 
   app.get('/api/link-preview', { schema: { querystring: obj({ url: str(2048, { title: 'adresse' }) }) } }, async (req) => {

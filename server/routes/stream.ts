@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { FROM_ADDRESS, hashToken, requireUser, tokenOf } from '../auth.ts';
+import { replayLiveCalls } from '../calls.ts';
 import type { Ctx } from '../context.ts';
 import { fail } from '../http.ts';
 import { obj, str } from '../schema.ts';
@@ -51,6 +52,8 @@ export function streamRoutes(app: FastifyInstance, ctx: Ctx): void {
       () => res.end(),
       { session: hashToken(tokenOf(req, FROM_ADDRESS)), buffered: () => res.writableLength, destroy: () => res.destroy() },
     );
+    // A page that opens mid-call learns what was sent while it was away (a ringing offer, an answer).
+    replayLiveCalls(ctx, conn);
     res.on('close', () => {
       const was = isOnline(ctx, user.id);
       ctx.hub.remove(conn);
