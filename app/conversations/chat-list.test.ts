@@ -190,6 +190,15 @@ describe('rows', () => {
     expect(openChat).toHaveBeenCalledWith('a');
   });
 
+  it('keeps the focus on its row when the list is drawn again', () => {
+    S.chats = [chat('a'), chat('b')];
+    list.renderList();
+    document.querySelector<HTMLElement>('.chat-row[data-id="b"]')!.focus();
+    S.chats = [chat('b', { unread: 1 }), chat('a')];
+    list.renderList();
+    expect((document.activeElement as HTMLElement).dataset.id).toBe('b');
+  });
+
   it('says "Aucun résultat." for an empty view and welcomes a user without chats', () => {
     S.chats = [chat('a')];
     (document.getElementById('chat-search') as HTMLInputElement).value = 'zzz';

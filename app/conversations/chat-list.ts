@@ -430,7 +430,10 @@ export function renderList(): void {
   }
   const prefs = readPrefs();
   const now = Date.now();
+  // A redraw (every live change) must not take a keyboard user's place in the list away.
+  const focused = (document.activeElement as HTMLElement | null)?.closest<HTMLElement>('#chat-list .chat-row')?.dataset.id;
   setRows(list, html`${shown.map((c) => rowHtml(c, !!prefOf(prefs, 'lock', c.id), now))}`);
+  if (focused) list.querySelector<HTMLElement>(`.chat-row[data-id="${CSS.escape(focused)}"]`)?.focus({ preventScroll: true });
   const avatars = list.querySelectorAll<HTMLElement>('.row-av > .avatar');
   shown.forEach((c, i) => {
     const peer = c.isGroup ? null : c.peer;
