@@ -106,10 +106,9 @@ async function keepSession(): Promise<void> {
 
 /** Signed out: only the public shell stays. */
 async function dropSession(): Promise<void> {
-  for (const name of await caches.keys()) {
-    const cache = await caches.open(name);
-    for (const req of await cache.keys()) if (!PUBLIC.has(new URL(req.url).pathname)) await cache.delete(req);
-  }
+  // Activation left no cache but this version's.
+  const cache = await caches.open(CACHE);
+  for (const req of await cache.keys()) if (!PUBLIC.has(new URL(req.url).pathname)) await cache.delete(req);
 }
 
 self.addEventListener('message', (e) => {

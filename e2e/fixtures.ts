@@ -67,4 +67,11 @@ export async function openSignedIn(page: Page, server: TestServer, session: { to
   await page.goto(server.url + '/');
 }
 
+/** Signs in on the card with a number and a PIN, as a person types them. */
+export async function signIn(page: Page, number: string, pin: string): Promise<void> {
+  await page.getByLabel('Numéro de téléphone').fill(number);
+  await page.getByLabel(/PIN \(4 à 8 chiffres\)/).fill(pin);
+  await page.getByRole('button', { name: 'Continuer' }).click();
+}
+
 export { expect };

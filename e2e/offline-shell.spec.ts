@@ -3,17 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { createServer, DEFAULT_CLIENT_DIR } from '../server/app.ts';
-import { expect, test } from './fixtures.ts';
+import { expect, signIn, test } from './fixtures.ts';
 import { directChat, makeContacts, openRow, say } from './two-people.ts';
 
 const bar = (page: Page) => page.getByText('Hors connexion · conversations enregistrées');
 const row = (page: Page, name: string) => page.locator('#chat-list .chat-row', { hasText: name });
-
-async function signIn(page: Page, number: string, pin: string) {
-  await page.getByLabel('Numéro de téléphone').fill(number);
-  await page.getByLabel(/PIN \(4 à 8 chiffres\)/).fill(pin);
-  await page.getByRole('button', { name: 'Continuer' }).click();
-}
 
 /** The addresses the service worker keeps, by path. */
 const kept = (page: Page) =>

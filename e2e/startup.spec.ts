@@ -1,16 +1,10 @@
-import type { Page, Route } from '@playwright/test';
-import { expect, openSignedIn, test } from './fixtures.ts';
+import type { Route } from '@playwright/test';
+import { expect, openSignedIn, signIn, test } from './fixtures.ts';
 
 // The signed-in application comes in a chunk of its own, after the sign-in card. Its routes are
 // the context's: once the service worker holds the page, the worker is the one that fetches it.
 const APP_CHUNK = '**/assets/features-*.js';
 const WELCOME = 'Bienvenue sur Lotavi !';
-
-async function signIn(page: Page, number: string, pin: string) {
-  await page.getByLabel('Numéro de téléphone').fill(number);
-  await page.getByLabel(/PIN \(4 à 8 chiffres\)/).fill(pin);
-  await page.getByRole('button', { name: 'Continuer' }).click();
-}
 
 test('a visitor who signs in before the application has arrived is let in once it has', async ({ page, server }) => {
   await server.account('06 400 00 01', 'Pressée Ngoma', '4321');

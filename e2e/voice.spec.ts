@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test, type TestServer } from './fixtures.ts';
-import { directChat, makeContacts, openRow, person, say, twoFriends } from './two-people.ts';
+import { directChat, makeContacts, openRow, person, say, sendFile, twoFriends } from './two-people.ts';
 
 const friends = (server: TestServer) => twoFriends(server, { from: 'a', text: 'Mbote !' });
 
@@ -140,9 +140,7 @@ test('on a 360 px phone the player keeps its time clear of the bars; a lost conn
   const receiver = await person(browser, server, b, { viewport: { width: 360, height: 740 } });
   const page = receiver.page;
   const note = await toneNote(page);
-  const q = new URLSearchParams({ chatId, name: 'vocal.webm', type: 'audio/webm', caption: '', duration: '2', voice: '1' });
-  const sent = await fetch(`${server.url}/api/send-file?${q}`, { method: 'POST', headers: { Authorization: 'Bearer ' + a.token }, body: new Uint8Array(note) });
-  expect(sent.status).toBe(200);
+  await sendFile(server, a, chatId, note, { name: 'vocal.webm', type: 'audio/webm', duration: '2', voice: '1' });
 
   // The note's bytes cannot come: the browser's own words never show.
   await page.route('**/api/files/**', (r) => r.abort('connectionreset'));

@@ -3,6 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Ctx } from './context.ts';
 import { stmt, type DB } from './db.ts';
 import { fail } from './http.ts';
+import { str } from './schema.ts';
 import { PIN_WINDOW, throttleOf } from './throttle.ts';
 
 export interface UserRow {
@@ -37,6 +38,8 @@ export interface TokenFrom {
   query?: boolean;
 }
 export const FROM_ADDRESS: TokenFrom = { query: true };
+/** The `token` of an address's query, on the routes that take it there. */
+export const TOKEN_PARAM = str(100, { description: 'Jeton de session (à défaut de l’en-tête Authorization).' });
 
 /** The bearer token of a request: the Authorization header, else `?token=` where the route allows it. */
 export function tokenOf(req: FastifyRequest, from: TokenFrom = {}): string {

@@ -4,6 +4,7 @@
 import { createServer as createHttpServer, STATUS_CODES, type Server } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Limits } from './settings.ts';
+import { clientKey } from './throttle.ts';
 
 type Answer = [status: number, error: string];
 
@@ -35,9 +36,6 @@ function answerClientError(err: NodeJS.ErrnoException, socket: Socket): void {
   socket.destroy();
 }
 
-/** The address a connection comes from, IPv4 clients of a dual-stack socket written as IPv4. */
-const addressOf = (socket: Socket) => (socket.remoteAddress ?? '').replace(/^::ffff:(?=\d+\.)/, '');
-
 /**
  * Refuses a client address its connection past the cap, as soon as it connects: one address
  * can hold only its share of the server's sockets and files, however slowly it sends.
@@ -45,7 +43,7 @@ const addressOf = (socket: Socket) => (socket.remoteAddress ?? '').replace(/^::f
 function capConnections(server: Server, perClient: number): void {
   const open = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
-    const who = addressOf(socket);
+    const who = clientKey(socket.remoteAddress ?? '');
     const n = (open.get(who) ?? 0) + 1;
     if (n > perClient) {
       socket.write(rawAnswer(TOO_MANY_CONNECTIONS));

@@ -6,12 +6,8 @@ import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Ctx } from './context.ts';
 
-/** Stored media live under the data folder, each named by its server-made id only. */
-export function filesDir(ctx: Ctx): string {
-  const dir = join(ctx.dataDir, 'files');
-  mkdirSync(dir, { recursive: true });
-  return dir;
-}
+/** Stored media live under the data folder (made at start-up), each named by its server-made id only. */
+export const filesDir = (ctx: Ctx): string => join(ctx.dataDir, 'files');
 
 export function newFileId(): string {
   return randomBytes(12).toString('hex');
@@ -37,9 +33,13 @@ export function removeStored(ctx: Ctx, ids: Iterable<string>): void {
   }
 }
 
-/** Uploads cut short by a crash leave their temporary file behind: removed before requests come. */
+/**
+ * At start-up, before requests come: the files folder exists, and the temporary files of
+ * uploads cut short by a crash are gone.
+ */
 export function removeUnfinishedUploads(ctx: Ctx): void {
   const dir = filesDir(ctx);
+  mkdirSync(dir, { recursive: true });
   for (const rel of readdirSync(dir, { recursive: true, encoding: 'utf8' })) {
     if (rel.endsWith('.part')) rmSync(join(dir, rel), { force: true });
   }

@@ -169,7 +169,15 @@ export class Hub {
 
   /** Closes every stream of a user (sign-out elsewhere, deletion), after what was sent to them. */
   closeUser(userId: string): void {
-    const conns = this.connections(userId);
+    this.closeAll(this.connections(userId));
+  }
+
+  /** Closes the streams of one session (its sign-out), after what was sent to them. */
+  closeSession(session: string): void {
+    this.closeAll([...(this.bySession.get(session) ?? [])]);
+  }
+
+  private closeAll(conns: StreamConn[]): void {
     if (conns.some((c) => this.pending.has(c as Conn))) this.flush();
     for (const c of conns) {
       this.remove(c);

@@ -36,6 +36,8 @@ async function makePreview(input: string): Promise<Buffer> {
 
 // One making at a time per file: concurrent first requests share it.
 const making = new Map<string, Promise<string | null>>();
+// Pictures that could not be decoded, tried once per server run (each try can cost seconds).
+const undecodable = new Set<string>();
 
 /**
  * Where the preview of a stored picture is: made now when it is not on disk yet. Null when
@@ -46,6 +48,7 @@ export function previewFor(ctx: Ctx, id: string, type: string): Promise<string |
   const source = storedPath(ctx, id);
   const dest = previewPath(ctx, id);
   if (existsSync(dest)) return Promise.resolve(dest);
+  if (undecodable.has(dest)) return Promise.resolve(null);
   let p = making.get(dest);
   if (!p) {
     p = make(source, dest).finally(() => making.delete(dest));
@@ -60,6 +63,7 @@ async function make(source: string, dest: string): Promise<string | null> {
   try {
     bytes = await makePreview(source);
   } catch {
+    undecodable.add(dest);
     return null;
   }
   // Written whole under a temporary name: a crash half-way leaves nothing that is served.

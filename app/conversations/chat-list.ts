@@ -3,13 +3,13 @@
 import './chat-list.css';
 import { api, ApiError } from '../core/api.ts';
 import { avatar, colorOf, initials, textOn, vb } from '../core/avatar.ts';
-import { CACHE_KEYS, chatSig, ck, DEVICE_KEYS, followList, forgetFollowing, KEEP_DELAY_MS, KV, setOffline } from '../core/cache.ts';
+import { CACHE_KEYS, chatSig, ck, DEVICE_KEYS, followList, forgetFollowing, KEEP_DELAY_MS, KV } from '../core/cache.ts';
 import { listTime, tickDot } from '../core/format.ts';
 import { onLogout, onStart } from '../core/hooks.ts';
 import { bdi, esc, html, setHtml, trusted, type Html } from '../core/html.ts';
 import { icn, iconize } from '../core/icons.ts';
 import { runAction } from '../core/nav.ts';
-import { S } from '../core/state.ts';
+import { S, setOffline } from '../core/state.ts';
 import { getJson, setItem } from '../core/storage.ts';
 import { Reloads } from './coalesce.ts';
 import { openChat } from './conversation.ts';
@@ -137,7 +137,6 @@ async function loadOnce(seq: number): Promise<void> {
     const r = await api<{ chats?: Chat[] }>('GET', '/api/chats');
     if (who !== S.me?.id || seq !== loadSeq) return; // signed out (and maybe in again) meanwhile
     chats = keepNewer(applyNicknames(Array.isArray(r.chats) ? r.chats : [], nicknames()), sent);
-    setOffline(false);
     if (who) writeKept(who, chats);
     answered = true;
   } catch (e) {

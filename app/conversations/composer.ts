@@ -7,12 +7,12 @@ import { onLogout } from '../core/hooks.ts';
 import { avatar } from '../core/avatar.ts';
 import { bdi, html, el, setHtml } from '../core/html.ts';
 import { icn } from '../core/icons.ts';
+import { isNarrow } from '../core/nav.ts';
 import { S } from '../core/state.ts';
 import { toast } from '../core/ui.ts';
 import { byActivity, loadChats, renderList } from './chat-list.ts';
 import {
   appendMessage,
-  isNarrow,
   onBubble,
   onCloseChat,
   onOpenChat,

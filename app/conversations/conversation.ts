@@ -8,7 +8,7 @@ import { alive, dayLabel, hhmm, lastSeenText, sameDay, tickSvg } from '../core/f
 import { onBack, onLogout, onTimer } from '../core/hooks.ts';
 import { bdi, html, el, setHtml, trusted, type Html } from '../core/html.ts';
 import { icn } from '../core/icons.ts';
-import { setChatMode } from '../core/nav.ts';
+import { isNarrow, setChatMode } from '../core/nav.ts';
 import { reducedMotion, S } from '../core/state.ts';
 import { toast } from '../core/ui.ts';
 import { chatById, renderList } from './chat-list.ts';
@@ -62,7 +62,6 @@ const OPEN_WINDOW = 60;
 /** Older messages drawn at a time once the person nears the top. */
 const OLDER_CHUNK = 50;
 export const JUMP_OUTLINE_MS = 1_600;
-export const isNarrow = (): boolean => matchMedia('(max-width: 760px)').matches;
 
 let root: HTMLElement;
 let area: HTMLElement;

@@ -143,3 +143,16 @@ describe('api', () => {
     await expect(api('GET', '/api/me')).resolves.toEqual({ user: { id: 'u1', name: 'Utilisateur Test' }, error: 'ignorée' });
   });
 });
+
+describe('failureText', () => {
+  it.each([
+    ['Failed to fetch', 'Connexion interrompue. Vérifiez votre connexion.'],
+    ['NetworkError when attempting to fetch resource.', 'Connexion interrompue. Vérifiez votre connexion.'],
+    ['Load failed', 'Connexion interrompue. Vérifiez votre connexion.'],
+    ['Fichier trop volumineux.', 'Fichier trop volumineux.'],
+    ['', 'erreur inconnue'],
+  ])('%j → %j', async (message, shown) => {
+    const { failureText } = await import('./api.ts');
+    expect(failureText(new TypeError(message))).toBe(shown);
+  });
+});

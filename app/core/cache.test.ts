@@ -11,10 +11,9 @@ import {
   KV,
   onCollects,
   onFileGone,
-  setOffline,
   sweepExpired,
 } from './cache.ts';
-import { S } from './state.ts';
+import { S, setOffline } from './state.ts';
 
 // The database itself is exercised in the browser journeys (Blobs do not survive fakes);
 // here the store is a map behind the same three calls.

@@ -5,8 +5,6 @@ import { api, ApiError } from './api.ts';
 import { alive } from './format.ts';
 import { S, setOffline } from './state.ts';
 
-export { setOffline };
-
 /**
  * Every key the client keeps on the device, with its owner.
  *

@@ -228,7 +228,8 @@ export function showTab(name: string): void {
 /** What closes the open conversation (the browser's back), while one is shown. */
 let closeChat: (() => void) | null = null;
 const NARROW = '(max-width: 760px)';
-const narrow = () => matchMedia(NARROW).matches;
+/** The phone layout: a conversation covers the list. */
+export const isNarrow = (): boolean => matchMedia(NARROW).matches;
 
 /**
  * Chat mode: a conversation is shown (on narrow screens it covers the list, bar and button);
@@ -244,7 +245,7 @@ export function setChatMode(on: boolean, close?: () => void): void {
 
 /** A list covered by the conversation is neither focusable nor read aloud. */
 function coverList(): void {
-  document.getElementById('side')?.toggleAttribute('inert', !!$app()?.classList.contains('chat-mode') && narrow());
+  document.getElementById('side')?.toggleAttribute('inert', !!$app()?.classList.contains('chat-mode') && isNarrow());
 }
 
 export function updateFab(): void {

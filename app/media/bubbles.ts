@@ -198,7 +198,7 @@ export function wireMedia(b: HTMLElement, m: Message): void {
 // Documents and the full-screen photo
 
 /** "Téléchargement… 42 %": how much of a document has come. */
-export function docProgress(loaded: number, total: number): string {
+function docProgress(loaded: number, total: number): string {
   return total > 0 ? `Téléchargement… ${Math.min(100, Math.floor((loaded / total) * 100))} %` : `Téléchargement… ${fmtSize(loaded)}`;
 }
 

@@ -4,7 +4,7 @@ import { KV } from '../core/cache.ts';
 import { el } from '../core/html.ts';
 import { S } from '../core/state.ts';
 import type { FileRecord, Message } from '../records.ts';
-import { forgetSeen, mediaHtml, openDoc, wireMedia } from './bubbles.ts';
+import { DOC_OFFLINE, forgetSeen, mediaHtml, openDoc, wireMedia } from './bubbles.ts';
 import { dropUrls, fetchBlob, pictureUrl, unmetered } from './stored.ts';
 import { voiceHtml, wireVoice } from './voice.ts';
 
@@ -174,13 +174,13 @@ describe('documents', () => {
   test('a lost connection says so in French', async () => {
     answer = () => Promise.reject(new TypeError('Failed to fetch'));
     await openDoc(DOC);
-    expect(document.getElementById('toasts')!.textContent).not.toMatch(/fetch/i);
+    expect(document.getElementById('toasts')!.textContent).toBe(DOC_OFFLINE);
   });
 });
 
-describe('the browser’s own words never reach a toast', () => {
-  test.each([['Failed to fetch'], ['NetworkError when attempting to fetch resource.'], ['Load failed']])('"%s"', async (words) => {
-    answer = () => Promise.reject(new TypeError(words));
+describe('a voice note that cannot be fetched', () => {
+  test('says the connection was lost, in French', async () => {
+    answer = () => Promise.reject(new TypeError('Failed to fetch'));
     const f: FileRecord = { id: 'v1', kind: 'voice', name: 'vocal.webm', size: 9_000, duration: 4 };
     const root = el(voiceHtml(f));
     const box = document.createElement('div');

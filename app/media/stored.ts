@@ -12,7 +12,7 @@ export const MAX_KEEP = 26_214_400;
 
 type FileRef = Pick<FileRecord, 'id'> & Partial<FileRecord>;
 
-const keyOf = (id: string): string => ck('f:' + id);
+const keyOf = (id: string): string => ck(CACHE_KEYS.file(id));
 /** A photo's preview is kept under a key of its own: the full copy stays what saving and the lightbox use. */
 const previewKeyOf = (id: string): string => ck(CACHE_KEYS.preview(id));
 
@@ -177,7 +177,10 @@ const previews = new Map<string, Promise<Shown>>();
 
 /** What a photo bubble shows: the full picture when it is here or may load, else its preview. */
 export async function pictureUrl(f: FileRef): Promise<Shown> {
-  if (urls.has(f.id) || unmetered() || (await keptBlob(f))) return { url: await blobUrl(f), preview: false };
+  if (urls.has(f.id) || unmetered()) return { url: await blobUrl(f), preview: false };
+  // The kept copy, once read, is the one shown: it is not read a second time.
+  const kept = await keptBlob(f);
+  if (kept) return { url: await shared(urls, f.id, async () => URL.createObjectURL(kept)), preview: false };
   return shared(previews, f.id, async () => {
     const { blob, preview } = await fetchPreview(f);
     return { url: URL.createObjectURL(blob), preview };

@@ -138,8 +138,8 @@ function trayEl(): HTMLElement {
     tray = el(html`<div id="up-tray" class="up-tray" aria-live="polite"></div>`);
     document.body.append(tray);
     rows.clear();
+    placeTray();
   }
-  placeTray();
   return tray;
 }
 

@@ -44,7 +44,7 @@ export function paintPlan(r: number): { played: number; current: number } {
 
 export const RATES = [1, 1.5, 2];
 /** Seconds an arrow key moves a voice note's position. */
-export const SEEK_STEP_S = 5;
+const SEEK_STEP_S = 5;
 export const rateLabel = (rate: number): string => String(rate).replace('.', ',') + '×';
 
 const mediaErrorName = (e: unknown): string => (e && typeof e === 'object' && 'name' in e ? String((e as { name: unknown }).name) : '');

@@ -403,14 +403,10 @@ export function coreRoutes(app: FastifyInstance, ctx: Ctx): void {
   // Sign-out: the calling session stops working here, whatever copy of its token is left, and
   // its open streams close.
   app.post('/api/auth/logout', { schema: SCHEMAS.none }, (req) => {
-    const user = requireUser(ctx, req);
+    requireUser(ctx, req);
     const session = hashToken(tokenOf(req));
     stmt(db, 'DELETE FROM tokens WHERE hash = ?').run(session);
-    for (const c of ctx.hub.connections(user.id)) {
-      if (c.session !== session) continue;
-      ctx.hub.remove(c);
-      c.close();
-    }
+    ctx.hub.closeSession(session);
     return { ok: true };
   });
 

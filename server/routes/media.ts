@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { FROM_ADDRESS, requireUser } from '../auth.ts';
+import { FROM_ADDRESS, requireUser, TOKEN_PARAM } from '../auth.ts';
 import { postMessage, requireMember } from '../chats.ts';
 import type { Ctx } from '../context.ts';
 import {
@@ -71,7 +71,7 @@ interface SendFileQuery {
 
 const fileSchema = {
   params: obj({ id: ID }, ['id']),
-  querystring: obj({ token: str(200), dl: FLAG, thumb: FLAG }),
+  querystring: obj({ token: TOKEN_PARAM, dl: FLAG, thumb: FLAG }),
 };
 
 interface FileRow {

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { FROM_ADDRESS, hashToken, requireUser, tokenOf } from '../auth.ts';
+import { FROM_ADDRESS, hashToken, requireUser, tokenOf, TOKEN_PARAM } from '../auth.ts';
 import { replayLiveCalls } from '../calls.ts';
 import type { Ctx } from '../context.ts';
 import { fail } from '../http.ts';
@@ -7,7 +7,7 @@ import { obj, str } from '../schema.ts';
 import { forgetStream, isOnline, setPresence } from '../users.ts';
 
 /** A page cannot give these two addresses a header: the token travels in the query. */
-const TOKEN_QUERY = obj({ token: str(100, { description: 'Jeton de session (à défaut de l’en-tête Authorization).' }) });
+const TOKEN_QUERY = obj({ token: TOKEN_PARAM });
 
 const PRESENCE_BODY = obj(
   {
