@@ -146,7 +146,8 @@ function endByServer(ctx: Ctx, row: CallRow, timeout: boolean): void {
 
 /** Ends every call that has rung past its time; every call path runs it first, so a lost timer changes nothing. */
 export function expireDue(ctx: Ctx): void {
-  const due = q(ctx, "SELECT * FROM calls WHERE state = 'ringing' AND started_at <= ?").all(ctx.now() - ctx.limits.callRingMs) as CallRow[];
+  // `state <> 'ended'` lets the query use the index of live calls instead of the whole history.
+  const due = q(ctx, "SELECT * FROM calls WHERE state <> 'ended' AND state = 'ringing' AND started_at <= ?").all(ctx.now() - ctx.limits.callRingMs) as CallRow[];
   for (const row of due) endByServer(ctx, row, true);
 }
 

@@ -556,10 +556,11 @@ export function postMessage(ctx: Ctx, chatId: string, fromId: string, fields: Po
     for (const uid of members) if (uid !== fromId && ctx.hub.isConnected(uid)) mark.run(at, chatId, uid);
   })();
   const row = q(ctx, 'SELECT * FROM messages WHERE id = ?').get(id) as MessageRow;
-  // Only the author's copy differs (its delivery state): the others share one record.
-  const own = messageRecord(ctx, row, fromId);
+  // Only the author's copy differs (its delivery state): the record is built once.
+  const shared = messageRecord(ctx, row, '');
+  const own = row.system ? shared : { ...shared, status: statusOf(row, othersMarks(ctx, chatId, fromId)) };
   if (members.includes(fromId)) ctx.hub.publish([fromId], 'message', { chatId, message: own });
-  ctx.hub.publish(members.filter((uid) => uid !== fromId), 'message', { chatId, message: messageRecord(ctx, row, '') });
+  ctx.hub.publish(members.filter((uid) => uid !== fromId), 'message', { chatId, message: shared });
   return own;
 }
 
