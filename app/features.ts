@@ -13,6 +13,7 @@ import { installMedia } from './media/install.ts';
 import { installAddressBook } from './contacts/address-book.ts';
 import { installGroups } from './contacts/groups.ts';
 import { installNewChat } from './contacts/new-chat.ts';
+import { installCalls } from './calls/install.ts';
 
 export function installFeatures(): void {
   installChatList();
@@ -25,6 +26,7 @@ export function installFeatures(): void {
   installAddressBook();
   installGroups();
   installNewChat();
+  installCalls();
   installMainMenu();
   installTabs();
 }

@@ -116,3 +116,16 @@ self.addEventListener('message', (e) => {
   if (shell === 'signed-in') e.waitUntil(serially(keepSession));
   else if (shell === 'signed-out') e.waitUntil(serially(dropSession));
 });
+
+// A tapped notification (an incoming call) brings the app forward: its open page, else a new one.
+self.addEventListener('notificationclick', (e) => {
+  e.notification.close();
+  e.waitUntil(
+    (async () => {
+      const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      const open = windows.find((w) => APP_PAGES.has(new URL(w.url).pathname));
+      if (open) await open.focus();
+      else await self.clients.openWindow('/');
+    })().catch(() => {}),
+  );
+});

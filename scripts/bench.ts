@@ -95,9 +95,12 @@ function staticImports(code: string): string[] {
   return out;
 }
 
+/** `import("x")`, quoted with backticks too (as the build writes it). */
+const DYNAMIC_IMPORT = /(?:^|[^\w$.])import\s*\(\s*["'`]([^"'`]+)["'`]\s*\)/g;
+
 /** Modules reached only through `import("x")`: loaded on demand. */
 function dynamicImports(code: string): string[] {
-  return [...code.matchAll(/(?:^|[^\w$.])import\s*\(\s*["']([^"']+)["']\s*\)/g)].map((m) => m[1]!);
+  return [...code.matchAll(DYNAMIC_IMPORT)].map((m) => m[1]!);
 }
 
 interface PageLoad {
@@ -273,8 +276,11 @@ interface Env {
     start?: Start;
     runs?: number;
   }): Promise<Run[]>;
-  /** A warm page of the application signed in as `who`, neither network nor CPU slowed, its chat list shown. */
-  signedIn(who: Person, opts?: { viewport?: { width: number; height: number } }): Promise<{ context: BrowserContext; page: Page }>;
+  /**
+   * A warm page of the application signed in as `who`, neither network nor CPU slowed, its chat
+   * list shown; `permissions` granted to its context (a call needs the camera and microphone).
+   */
+  signedIn(who: Person, opts?: { viewport?: { width: number; height: number }; permissions?: string[] }): Promise<{ context: BrowserContext; page: Page }>;
 }
 
 const CONTEXT: BrowserContextOptions = { locale: 'fr-FR', timezoneId: 'Africa/Brazzaville' };
@@ -390,9 +396,9 @@ function makeEnv(): Env & { close(): Promise<void> } {
       }
       return times;
     },
-    async signedIn(who, { viewport = WIDE } = {}) {
+    async signedIn(who, { viewport = WIDE, permissions } = {}) {
       const [s, b] = await Promise.all([this.server(), this.browser()]);
-      const context = await b.newContext({ ...CONTEXT, viewport });
+      const context = await b.newContext({ ...CONTEXT, viewport, permissions });
       try {
         await context.addInitScript({ content: NAME_HELPER + signInScript(who) });
         const page = await context.newPage();
@@ -1623,6 +1629,169 @@ const streamsMemory: Measurement = {
   },
 };
 
+// ---------------------------------------------------------------------------------------------
+// Calls: answering on loopback, and the code a call loads on demand
+
+/** The table of files a built module preloads with its `import()`s (`__vite__mapDeps`), as paths inside dist/. */
+function preloadTable(code: string): string[] {
+  const m = /m\.f\s*\|\|\s*\(m\.f\s*=\s*(\[[^\]]*\])\)/.exec(code);
+  try {
+    return m ? (JSON.parse(m[1]!) as string[]) : [];
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * The files that the first `import()` of the chunk named `name` (after its module) brings,
+ * besides `loaded`: the chunk, what it imports statically, and the styles the build preloads
+ * with it. Null when no built module imports such a chunk.
+ */
+function lazyChunk(name: string, loaded: ReadonlySet<string>): Asset[] | null {
+  const own = new RegExp(`^assets/${name}-[\\w-]+\\.js$`);
+  const modules = [...loaded, ...pageLoad('signed-in.html').lazy.map((a) => a.file)].filter((f) => f.endsWith('.js'));
+  for (const from of new Set(modules)) {
+    const code = readFileSync(join(DIST, from), 'utf8');
+    for (const m of code.matchAll(DYNAMIC_IMPORT)) {
+      const chunk = inDist(from, m[1]!);
+      if (!chunk || !own.test(chunk)) continue;
+      // The preload list given with this import: `__vite__mapDeps([i, …])` before the next import.
+      const rest = code.slice(m.index! + m[0].length).split(DYNAMIC_IMPORT)[0]!.slice(0, 400);
+      const table = preloadTable(code);
+      const preloaded = (/__vite__mapDeps\(\[([\d,\s]*)\]\)/.exec(rest)?.[1] ?? '')
+        .split(',')
+        .filter((i) => i.trim())
+        .map((i) => table[Number(i)])
+        .filter((f): f is string => !!f && existsSync(join(DIST, f)));
+      const files = new Set<string>();
+      const queue = [chunk, ...preloaded];
+      while (queue.length) {
+        const file = queue.shift()!;
+        if (files.has(file) || loaded.has(file)) continue;
+        files.add(file);
+        if (file.endsWith('.js'))
+          for (const ref of staticImports(readFileSync(join(DIST, file), 'utf8'))) {
+            const dep = inDist(file, ref);
+            if (dep) queue.push(dep);
+          }
+      }
+      return [...files].map(asset);
+    }
+  }
+  return null;
+}
+
+const callChunks: Measurement = {
+  name: 'call chunk (gzip)',
+  async run() {
+    const page = pageLoad('index.html');
+    const signed = pageLoad('signed-in.html');
+    const first = new Set([...page.js, ...page.css].map((a) => a.file));
+    // Both pages carry the same inline script and style, named after each page.
+    const app = [...signed.js, ...signed.css].filter((a) => !first.has(a.file) && !a.file.startsWith('signed-in.html <'));
+    const loaded = new Set([...signed.js, ...signed.css].map((a) => a.file));
+    const list = (files: Asset[]) => files.map((a) => `${a.file} ${kb(a.gzip)}`).join(', ');
+    const figures: Figure[] = [
+      {
+        name: 'signed-in application: the chunk and what it brings (gzip)',
+        unit: 'bytes',
+        value: sum(app, 'gzip'),
+        note: `JavaScript ${kb(sum(app.filter((a) => a.file.endsWith('.js')), 'gzip'))}, CSS ${kb(sum(app.filter((a) => a.file.endsWith('.css')), 'gzip'))}: ${list(app)}`,
+      },
+    ];
+    for (const [what, name] of [
+      ['call chunk: session, call screen and ringing, on the first call (gzip)', 'session'],
+      ['call history chunk: the Appels tab (gzip)', 'history'],
+    ] as const) {
+      const files = lazyChunk(name, loaded);
+      figures.push(
+        files
+          ? { name: what, unit: 'bytes', value: sum(files, 'gzip'), target: 40 * KB, note: `loaded on demand beside the signed-in application: ${list(files)}` }
+          : { name: what, unit: 'bytes', value: null, target: 40 * KB, note: `no built module imports an assets/${name}-*.js chunk` },
+      );
+    }
+    return figures;
+  },
+};
+
+const CALLS = 10;
+
+/** In the page: notes, on the machine's clock, when the call screen turns active and when "Répondre" is clicked. */
+function watchCall(): void {
+  const w = window as unknown as CallMarks;
+  const now = () => performance.timeOrigin + performance.now();
+  new MutationObserver(() => {
+    if (w.__activeAt === undefined && document.getElementById('call-screen')?.dataset.state === 'active') w.__activeAt = now();
+  }).observe(document.documentElement, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-state'] });
+  addEventListener(
+    'click',
+    (e) => {
+      const b = (e.target as Element).closest?.('#call-screen button');
+      if (b && (b.getAttribute('aria-label') ?? b.textContent ?? '').includes('Répondre')) w.__answerAt ??= now();
+    },
+    { capture: true },
+  );
+}
+
+type CallMarks = { __activeAt?: number; __answerAt?: number };
+
+const callAnswer: Measurement = {
+  name: 'call: Répondre to both sides active',
+  async run(env) {
+    const s = await env.server();
+    const [a, b] = await seedPeople(s.ctx, 2);
+    const chat = seedDirect(s.ctx, env.clock, a!, b!, { count: 2, span: 60 * SECOND });
+    // Each in the other's address book: a number kept private cannot be called.
+    const contact = s.ctx.db.prepare('INSERT OR IGNORE INTO contacts (user_id, phone, created_at) VALUES (?, ?, ?)');
+    contact.run(a!.id, b!.user.phone, Date.now());
+    contact.run(b!.id, a!.user.phone, Date.now());
+    // Without the camera and microphone granted, WebRTC gathers no candidates.
+    const media = { permissions: ['camera', 'microphone'] };
+    const [wa, wb] = await Promise.all([env.signedIn(a!, media), env.signedIn(b!, media)]);
+    const screen = (p: Page) => p.locator('#call-screen');
+    try {
+      await wa.page.locator(`#chat-list .chat-row[data-id="${chat.chatId}"]`).click();
+      await wa.page.locator(`#msgs [data-id="${chat.lastId}"]`).waitFor();
+      await until('both streams open', async () => s.ctx.hub.isConnected(a!.id) && s.ctx.hub.isConnected(b!.id));
+      for (const w of [wa, wb]) await w.page.evaluate(watchCall);
+      const runs: number[] = [];
+      const sides: number[] = [];
+      const active = async (p: Page) => (await p.waitForFunction(() => (window as unknown as CallMarks).__activeAt, null, { timeout: 15_000 })).jsonValue() as Promise<number>;
+      const oneCall = async (i: number) => {
+        for (const w of [wa, wb]) await w.page.evaluate(() => void delete (window as unknown as CallMarks).__activeAt);
+        await wb.page.evaluate(() => void delete (window as unknown as CallMarks).__answerAt);
+        await wa.page.locator('.conv-head').getByRole('button', { name: 'Appel vocal', exact: true }).click({ timeout: 10_000 });
+        await wb.page.locator('#call-screen[data-state="ringing"]').waitFor({ timeout: 15_000 });
+        await screen(wb.page).getByRole('button', { name: 'Répondre', exact: true }).click();
+        const [atA, atB] = await Promise.all([active(wa.page), active(wb.page)]);
+        const answeredAt = await wb.page.evaluate(() => (window as unknown as CallMarks).__answerAt);
+        if (answeredAt === undefined) throw new Error('the click on "Répondre" was not seen in the page');
+        runs.push(Math.max(atA, atB) - answeredAt);
+        sides.push(Math.abs(atA - atB));
+        // Each side hangs up in turn; the next call starts once both screens are gone.
+        await screen((i % 2 ? wb : wa).page).getByRole('button', { name: 'Terminer', exact: true }).click();
+        await Promise.all([wa, wb].map((w) => screen(w.page).waitFor({ state: 'hidden', timeout: 10_000 })));
+      };
+      for (let i = 0; i < CALLS; i++) {
+        await oneCall(i).catch((e: Error) => {
+          throw new Error(`call ${i + 1} of ${CALLS}: ${e.message.split('\n')[0]}`);
+        });
+      }
+      return [
+        ms(
+          `call: Répondre to both sides active (loopback, median of ${CALLS})`,
+          runs,
+          undefined,
+          `audio calls between two browser contexts, fake microphone; from the click on "Répondre" to data-state "active" on the later page; ` +
+            `the two pages ${Math.round(median(sides))} ms apart (median)`,
+        ),
+      ];
+    } finally {
+      await Promise.all([wa.context.close(), wb.context.close()]);
+    }
+  },
+};
+
 /** Every measurement, in the order printed. Later features append theirs. */
 const MEASUREMENTS: Measurement[] = [
   sizes,
@@ -1641,6 +1810,8 @@ const MEASUREMENTS: Measurement[] = [
   groupThroughput,
   groupMessageCost,
   streamsMemory,
+  callChunks,
+  callAnswer,
 ];
 
 // ---------------------------------------------------------------------------------------------

@@ -417,31 +417,6 @@ async function pollTyping(): Promise<void> {
   }
 }
 
-/** One call poll: the first answer only sets where to start, later signals go to the calls. */
-export async function pollCalls(): Promise<void> {
-  if (S.callPolling || !signedIn()) return;
-  S.callPolling = true;
-  try {
-    const after = S.callSeq ?? -1;
-    const r = await api<{ seq?: number; events?: Data[] }>('GET', '/api/call/poll?after=' + encodeURIComponent(String(after)));
-    if (S.callSeq === null) {
-      S.callSeq = Number(r.seq) || 0;
-      return;
-    }
-    for (const ev of Array.isArray(r.events) ? r.events : []) {
-      try {
-        dispatchStreamEvent('call', ev);
-      } catch {
-        /* a failing signal never stops the next */
-      }
-    }
-  } catch {
-    /* ignored */
-  } finally {
-    S.callPolling = false;
-  }
-}
-
 function watchdog(): void {
   if (S.lastEvt && Date.now() - S.lastEvt > SILENCE_MS) {
     S.lastEvt = Date.now();
@@ -473,7 +448,6 @@ export function installStream(): void {
   });
   onTimer('fallbackPoll', pollOnce);
   onTimer('typingPoll', pollTyping);
-  onTimer('callPoll', pollCalls);
   onTimer('watchdog', watchdog);
   onVisibility(onReturn);
 }

@@ -4,8 +4,10 @@ export const TOAST_MS = 3200;
 
 /** A short message at the bottom of the screen; several may show at once. */
 export function toast(message: string): void {
-  // Over an open sheet the toast shows in its live region: the rest of the page is inert then.
-  let box = document.querySelector<HTMLElement>('#modals > dialog:last-child > .dlg-toasts') ?? document.getElementById('toasts');
+  // Over an open sheet or full-screen layer the toast shows in the live region of the last open
+  // dialog: the rest of the page is inert then, and covered.
+  const open = document.querySelectorAll<HTMLElement>('dialog[open] > .dlg-toasts');
+  let box = open[open.length - 1] ?? document.getElementById('toasts');
   if (!box) {
     box = document.createElement('div');
     box.id = 'toasts';
