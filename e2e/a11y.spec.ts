@@ -43,7 +43,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
     });
 
     test('a new person’s empty list', async ({ browser, server }) => {
-      const me = await server.account('06 500 00 02', 'Aïcha Moukala');
+      const me = await server.account('06 500 00 02', 'Titulaire Fidèle');
       const { page } = await person(browser, server, me);
       await expect(page.getByRole('button', { name: 'Trouver mes contacts sur Lotavi' })).toBeVisible();
       await expectClean(page, 'empty list');
@@ -51,11 +51,11 @@ for (const colorScheme of ['light', 'dark'] as const) {
 
     test('the list, a group conversation, the message menu and the group sheet', async ({ browser, server }) => {
       // Names whose palette colours are the five hues: violet, yellow, turquoise, red, deep violet.
-      const me = await server.account('06 500 00 10', 'Aïcha Moukala');
-      const yellow = await server.account('06 500 00 11', 'Bienvenu Okemba');
-      const turquoise = await server.account('06 500 00 12', 'Grâce Mabiala');
-      const red = await server.account('06 500 00 13', 'Hervé Nkounkou');
-      const deep = await server.account('06 500 00 14', 'Kevin Malonga');
+      const me = await server.account('06 500 00 10', 'Titulaire Fidèle');
+      const yellow = await server.account('06 500 00 11', 'Ami Lointain');
+      const turquoise = await server.account('06 500 00 12', 'Amie Discrète');
+      const red = await server.account('06 500 00 13', 'Voisin Proche');
+      const deep = await server.account('06 500 00 14', 'Collègue Lointain');
       for (const other of [yellow, turquoise, red, deep]) makeContacts(server, me, other);
       const groupId = makeGroup(server, 'Cercle des amis', [me, yellow, turquoise, red, deep]);
       const first = (await say(server, yellow, groupId, 'Qui vient samedi ?')).message;
@@ -69,7 +69,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await say(server, yellow, direct, 'Tu as reçu mon message ?');
 
       const { page } = await person(browser, server, me);
-      await expect(page.locator('.chat-row', { hasText: 'Bienvenu Okemba' }).locator('.row-badge')).toHaveText('1');
+      await expect(page.locator('.chat-row', { hasText: 'Ami Lointain' }).locator('.row-badge')).toHaveText('1');
       await expectClean(page, 'list');
 
       await openRow(page, 'Cercle des amis');
@@ -89,7 +89,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
 }
 
 test('a name holding a direction override leaves the text around it in place', async ({ browser, server }) => {
-  const me = await server.account('06 500 00 20', 'Aïcha Moukala');
+  const me = await server.account('06 500 00 20', 'Titulaire Fidèle');
   // "Moïse", a right-to-left override, then "Kongo": the override must end with the name.
   const tricky = await server.account('06 500 00 21', 'Moïse\u202E Kongo');
   server.handle.ctx.db.prepare('UPDATE users SET certified = 1 WHERE id = ?').run(tricky.user.id);
@@ -165,8 +165,8 @@ test('on a phone, the chips, the conversation head and the reply bar take a 44 p
 });
 
 test('at 400 % zoom (320 × 256 px) the list is not hidden under the bars', async ({ browser, server }) => {
-  const me = await server.account('06 500 00 30', 'Aïcha Moukala');
-  const friend = await server.account('06 500 00 31', 'Bienvenu Okemba');
+  const me = await server.account('06 500 00 30', 'Titulaire Fidèle');
+  const friend = await server.account('06 500 00 31', 'Ami Lointain');
   for (let i = 1; i <= 10; i++) makeGroup(server, `Groupe ${i}`, [me, friend]);
   const { page } = await person(browser, server, me, { viewport: { width: 320, height: 256 } });
   const rows = page.locator('.chat-row');

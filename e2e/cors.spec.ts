@@ -83,7 +83,7 @@ test('a copy of the page on another origin reaches the server typed in the promp
   await page.getByLabel('Numéro de téléphone').fill('06 700 00 01');
   await page.getByLabel(/PIN \(4 à 8 chiffres\)/).fill('2468');
   await page.getByRole('button', { name: 'Continuer' }).click();
-  await page.getByLabel('Votre nom').fill('Awa Loin');
+  await page.getByLabel('Votre nom').fill('Nouvelle Inscrite');
   await page.getByLabel('Votre nom').press('Enter');
   await expect.poll(() => server.codes.get('+242067000001')).toMatch(/^\d{6}$/);
   await page.locator('#otp-cells').click();
@@ -93,12 +93,12 @@ test('a copy of the page on another origin reaches the server typed in the promp
 
   // A friend writes: the message comes over the stream to the list, then the answer goes back.
   const me = await page.evaluate(() => ({ token: localStorage.getItem('lotavi_token')!, user: JSON.parse(localStorage.getItem('lotavi_me')!) }));
-  const friend = await server.account('06 700 00 02', 'Bruno Près');
+  const friend = await server.account('06 700 00 02', 'Ami Ancien');
   makeContacts(server, me as Session, friend);
   const chatId = await directChat(server, friend, me as Session);
   await say(server, friend, chatId, 'Tu me reçois de là-bas ?');
-  await expect(page.locator('.chat-row', { hasText: 'Bruno Près' })).toContainText('Tu me reçois de là-bas ?');
-  await openRow(page, 'Bruno Près');
+  await expect(page.locator('.chat-row', { hasText: 'Ami Ancien' })).toContainText('Tu me reçois de là-bas ?');
+  await openRow(page, 'Ami Ancien');
   await page.locator('#msg-input').fill('Oui, cinq sur cinq');
   await page.locator('#msg-input').press('Enter');
   await expect(page.locator('.bubble', { hasText: 'Oui, cinq sur cinq' })).toBeVisible();

@@ -22,7 +22,7 @@ test('signed in once, the application opens without a connection: a reload and a
   context,
   server,
 }) => {
-  const me = await server.account('06 210 00 01', 'Voyageuse Mbemba', '2468');
+  const me = await server.account('06 210 00 01', 'Voyageuse Discrète', '2468');
   const friend = await server.account('06 210 00 02', 'Ami Fidèle');
   const other = await server.account('06 210 00 03', 'Collègue Loin');
   makeContacts(server, me, friend);
@@ -55,7 +55,7 @@ test('signed in once, the application opens without a connection: a reload and a
 });
 
 test('after sign-out only the public page stays on the device: offline it opens on the sign-in card', async ({ page, context, server }) => {
-  await server.account('06 210 00 04', 'Passante Kimbembe', '1357');
+  await server.account('06 210 00 04', 'Passante Fidèle', '1357');
   await page.goto(server.url + '/');
   await signIn(page, '06 210 00 04', '1357');
   await expect(page.locator('#app')).toBeVisible();

@@ -7,7 +7,7 @@ const APP_CHUNK = '**/assets/features-*.js';
 const WELCOME = 'Bienvenue sur Lotavi !';
 
 test('a visitor who signs in before the application has arrived is let in once it has', async ({ page, server }) => {
-  await server.account('06 400 00 01', 'Pressée Ngoma', '4321');
+  await server.account('06 400 00 01', 'Visiteuse Fidèle', '4321');
   const held: Route[] = [];
   await page.context().route(APP_CHUNK, (route) => void held.push(route));
   await page.goto(server.url + '/');
@@ -22,7 +22,7 @@ test('a visitor who signs in before the application has arrived is let in once i
 });
 
 test('a returning user whose application cannot be fetched gets the sign-in card, and is let in once it can', async ({ page, server }) => {
-  const session = await server.account('06 400 00 02', 'Patiente Ibara', '2468');
+  const session = await server.account('06 400 00 02', 'Habituée Fidèle', '2468');
   let down = true;
   await page.context().route(APP_CHUNK, (route) => (down ? route.abort('internetdisconnected') : route.continue()));
   await openSignedIn(page, server, session);

@@ -75,7 +75,7 @@ describe('callers on another origin', () => {
   });
 
   it('names the allowed caller on every kind of answer: JSON, unknown route, budget, upload, media, stream', async () => {
-    const a = srv.person('Awa');
+    const a = srv.person('Contact Un');
     const b = srv.person('Bruno');
     const send = (method: string, path: string, body?: BodyInit, headers: Record<string, string> = {}) =>
       fetch(srv.url + path, { method, body, headers: from(SHELL, { Authorization: `Bearer ${a.token}`, ...headers }) });

@@ -4,7 +4,7 @@ import { beforeEach, expect, test, vi } from 'vitest';
 const fresh = () => ({
   state: 'idle',
   dir: null as string | null,
-  peer: { id: 'u2', name: 'Awa Mabiala' } as { id: string; name: string; avatar?: number } | null,
+  peer: { id: 'u2', name: 'Contact Appelant' } as { id: string; name: string; avatar?: number } | null,
   video: false,
   local: null as object | null,
   remote: null as object | null,
@@ -58,8 +58,8 @@ test.each([
   ['ringing, asked to minimise', { state: 'ringing', min: true }, ['Refuser', 'Répondre'], 'Appel vocal entrant', '', null],
   ['connecting, audio', { state: 'connecting' }, PANEL_AUDIO, 'Connexion…', 'Appel vocal Lotavi', null],
   ['active', { state: 'active', t0: NOW - 75_400 }, PANEL_AUDIO, '1:15', '', null],
-  ['active, minimised', { state: 'active', t0: NOW - 3_723_000, min: true }, null, null, null, '62:03 · Awa Mabiala Revenir'],
-  ['calling, minimised', { state: 'calling', min: true }, null, null, null, 'Appel en cours · Awa Mabiala Revenir'],
+  ['active, minimised', { state: 'active', t0: NOW - 3_723_000, min: true }, null, null, null, '62:03 · Contact Appelant Revenir'],
+  ['calling, minimised', { state: 'calling', min: true }, null, null, null, 'Appel en cours · Contact Appelant Revenir'],
   ['idle', { state: 'idle' }, null, null, null, null],
 ])('%s', (_, patch, shown, status, kind, pillText) => {
   set(patch);
@@ -67,7 +67,7 @@ test.each([
   expect(screen().open).toBe(shown !== null);
   if (shown) {
     expect(buttons()).toEqual(shown);
-    expect(text('.call-name')).toBe('Awa Mabiala');
+    expect(text('.call-name')).toBe('Contact Appelant');
     expect(text('.call-status')).toBe(status);
     expect(text('.call-kind')).toBe(kind);
   }

@@ -72,10 +72,10 @@ describe('a history row', () => {
     [{ dir: 'out', status: 'answered', duration: 61, video: true, at: NOW - 86_400_000 }, '↗ 1:01 · vidéo · Hier', false],
   ])('%o reads "%s"', (entry, line, missed) => {
     vi.useFakeTimers({ toFake: ['Date'], now: NOW });
-    paintCalls([call('Awa <b>', entry)]);
+    paintCalls([call('Contact Un <b>', entry)]);
     expect(pane.querySelector('.cr-line')!.textContent).toBe(line);
     const name = pane.querySelector('.cr-name')!;
-    expect(name.textContent).toBe('Awa <b>');
+    expect(name.textContent).toBe('Contact Un <b>');
     expect(name.classList.contains('missed')).toBe(missed);
   });
 
@@ -88,12 +88,12 @@ describe('a history row', () => {
   });
 
   it('is not redrawn for the same list, and is for a changed one', () => {
-    const list = [call('Awa'), call('Bob')];
+    const list = [call('Contact Un'), call('Contact Deux')];
     paintCalls(list);
     const first = pane.querySelector('.call-row');
     paintCalls(structuredClone(list));
     expect(pane.querySelector('.call-row')).toBe(first);
-    paintCalls([call('Awa', { status: 'declined' }), call('Bob')]);
+    paintCalls([call('Contact Un', { status: 'declined' }), call('Contact Deux')]);
     expect(pane.querySelector('.call-row')).not.toBe(first);
   });
 });
@@ -129,10 +129,10 @@ describe('loading the history', () => {
 
   it('leaves a list already shown in place when a later load fails, even on a device that keeps nothing', async () => {
     vi.mocked(KV.set).mockResolvedValue();
-    vi.mocked(api).mockResolvedValueOnce({ calls: [call('Awa')] }).mockRejectedValueOnce(offline());
+    vi.mocked(api).mockResolvedValueOnce({ calls: [call('Contact Un')] }).mockRejectedValueOnce(offline());
     await renderCallsPane();
     await renderCallsPane();
-    expect(names()).toEqual(['Awa']);
+    expect(names()).toEqual(['Contact Un']);
     expect(toast).not.toHaveBeenCalled();
   });
 
@@ -142,10 +142,10 @@ describe('loading the history', () => {
     const done = renderCallsPane();
     await settle();
     S.tab = 'chats';
-    answer({ calls: [call('Awa')] });
+    answer({ calls: [call('Contact Un')] });
     await done;
     expect(names()).toEqual([]);
-    expect(store.get('me:calls')).toEqual([call('Awa')]);
+    expect(store.get('me:calls')).toEqual([call('Contact Un')]);
   });
 });
 
@@ -164,12 +164,12 @@ describe('calling back', () => {
     S.current = { id: 'c-other' } as Chat;
     opens(open);
     vi.mocked(api).mockResolvedValue({ chat: { id: 'c-awa' } });
-    paintCalls([call('Bob'), call('Awa')]);
+    paintCalls([call('Contact Deux'), call('Contact Un')]);
     const btn = pane.querySelectorAll<HTMLButtonElement>(`.call-row button[aria-label="${label}"]`)[1]!;
-    expect(document.getElementById(btn.getAttribute('aria-describedby')!)!.textContent).toBe('Awa');
+    expect(document.getElementById(btn.getAttribute('aria-describedby')!)!.textContent).toBe('Contact Un');
     btn.click();
     await settle();
-    expect(api).toHaveBeenCalledWith('POST', '/api/chats/direct', { userId: 'u-Awa' });
+    expect(api).toHaveBeenCalledWith('POST', '/api/chats/direct', { userId: 'u-Contact Un' });
     expect(openChat).toHaveBeenCalledWith('c-awa');
     expect(startCall.mock.calls).toEqual(placed.map((v) => [v]));
   });

@@ -126,13 +126,13 @@ const settle = () => new Promise((r) => setTimeout(r, 0));
 const pc = () => FakePc.all.at(-1)!;
 const sent = () => fx.signals.map((s) => s.type);
 const lastToast = () => fx.toast.mock.calls.at(-1)?.[0];
-const PEER_CHAT: Chat = { id: 'c1', title: 'Awa', peer: { id: 'u2', name: 'Awa', avatar: 3 } };
+const PEER_CHAT: Chat = { id: 'c1', title: 'Contact Un', peer: { id: 'u2', name: 'Contact Un', avatar: 3 } };
 const IN_ID = 'b'.repeat(16);
 const offerEv = (over: object = {}) => ({
   type: 'offer' as const,
   callId: IN_ID,
   from: 'u2',
-  fromName: 'Awa',
+  fromName: 'Contact Un',
   fromAvatar: 3,
   chatId: 'c1',
   video: false,
@@ -191,7 +191,7 @@ async function activeIn() {
 describe('the call state machine', () => {
   const refuse = () => gum.mockRejectedValueOnce(new DOMException('denied', 'NotAllowedError'));
   const failSignal = (type: string) => {
-    const refused = Promise.reject(new Error('Awa est déjà en communication.'));
+    const refused = Promise.reject(new Error('Contact Un est déjà en communication.'));
     refused.catch(() => {});
     fx.signalAnswer.set(type, refused);
   };
@@ -223,9 +223,9 @@ describe('the call state machine', () => {
     ['active in, ended', activeIn, () => session.applyCallEvent(ev('end')), 'idle', [], 'Appel terminé.'],
     ['idle, an audio capture refused', refuse, () => calling(), 'idle', [], 'Autorisez le microphone pour appeler.'],
     ['idle, a video capture refused', refuse, () => calling(true), 'idle', [], 'Autorisez le microphone et la caméra pour appeler.'],
-    ['idle, the offer refused by the server', () => failSignal('offer'), () => calling(), 'idle', ['offer'], 'Awa est déjà en communication.'],
+    ['idle, the offer refused by the server', () => failSignal('offer'), () => calling(), 'idle', ['offer'], 'Contact Un est déjà en communication.'],
     ['ringing, the capture refused on answering', () => (refuse(), ringingIn()), () => session.acceptCall(), 'idle', ['reject'], 'Autorisez le microphone pour appeler.'],
-    ['ringing, the answer refused by the server', () => (failSignal('answer'), ringingIn()), () => session.acceptCall(), 'idle', ['answer', 'reject'], 'Awa est déjà en communication.'],
+    ['ringing, the answer refused by the server', () => (failSignal('answer'), ringingIn()), () => session.acceptCall(), 'idle', ['answer', 'reject'], 'Contact Un est déjà en communication.'],
   ])('%s', async (_, from, act, state, signals, message) => {
     await from?.();
     await settle();
@@ -426,7 +426,7 @@ describe('receiving', () => {
     Object.defineProperty(navigator, 'serviceWorker', { configurable: true, value: { getRegistration: async () => (worker ? reg : undefined) } });
     session.applyCallEvent(offerEv({ video: true }));
     await settle();
-    expect(shown).toEqual(where === 'none' ? [] : [[where, 'Awa', { body: 'Appel vidéo entrant', tag: 'lotavi-call', data: { chatId: 'c1' } }]]);
+    expect(shown).toEqual(where === 'none' ? [] : [[where, 'Contact Un', { body: 'Appel vidéo entrant', tag: 'lotavi-call', data: { chatId: 'c1' } }]]);
   });
 
   it('in the Android shell in the background, the offer leaves the ringing to the shell until the app returns', () => {

@@ -81,8 +81,8 @@ describe('a message from someone', () => {
     title: 'Famille',
     isGroup: true,
     members: [
-      { id: 'ama', name: 'Ama Koffi' },
-      { id: 'ben', name: 'Ben Tati' },
+      { id: 'ama', name: 'Voisine Lointaine' },
+      { id: 'ben', name: 'Cousin Discret' },
     ],
   };
 
@@ -96,8 +96,8 @@ describe('a message from someone', () => {
 
   it.each([
     ['direct chat, from the peer', { id: 'c1', title: 'Contact Direct' }, 'Contact', 'peer', false],
-    ['group, from the typist', group, 'Ama', 'ama', false],
-    ['group, from another member', group, 'Ama', 'ben', true],
+    ['group, from the typist', group, 'Voisine', 'ama', false],
+    ['group, from another member', group, 'Voisine', 'ben', true],
     ["the user's own message", { id: 'c1', title: 'Contact Direct' }, 'Contact', 'me', true],
   ])('ends their typing in that chat: %s', (_label, chat, typist, from, still) => {
     chats.push(chat);

@@ -31,7 +31,7 @@ const newCallId = () => (0x1000_0000_0000_0000n + BigInt(++idSeq)).toString(16);
 
 function kitHelpers(srv: ReturnType<typeof serverKit>) {
   /** Two people in a chat opened by number (each sees the other's number, so calls are allowed). */
-  const pair = async (aName = 'Alphonse', bName = 'Bénédicte') => {
+  const pair = async (aName = 'Appelant', bName = 'Appelée') => {
     const a = srv.person(aName);
     const b = srv.person(bName);
     const chatId = (await srv.post(a, '/api/chats/direct', { phone: b.phone })).data.chat.id as string;
@@ -123,13 +123,13 @@ describe('call signalling', () => {
 
   it('refuses an offer to someone already in a call, and keeps the first of two crossing calls', async () => {
     const { a, b, chatId } = await pair();
-    const c = srv.person('Clarisse');
+    const c = srv.person('Tierce Personne');
     const cbChat = (await srv.post(c, '/api/chats/direct', { phone: b.phone })).data.chat.id;
     const first = newCallId();
     await signal(a, b, chatId, first, 'offer', OFFER);
 
     const busy = await signal(c, b, cbChat, newCallId(), 'offer', OFFER);
-    expect(busy).toEqual({ status: 409, data: { error: 'Bénédicte est déjà en communication.' } });
+    expect(busy).toEqual({ status: 409, data: { error: 'Appelée est déjà en communication.' } });
     // b calls a back at the same moment: b's own phone is ringing, so a's call is the one that goes on.
     expect((await signal(b, a, chatId, newCallId(), 'offer', OFFER)).data).toEqual({ error: SELF_BUSY });
     expect((await signal(b, a, chatId, first, 'answer', ANSWER)).status).toBe(200);
@@ -138,7 +138,7 @@ describe('call signalling', () => {
 
   it('ends the calls the server still counts for someone who places a new one (their end was lost)', async () => {
     const { a, b, chatId } = await pair();
-    const c = srv.person('Clarisse');
+    const c = srv.person('Tierce Personne');
     const acChat = (await srv.post(a, '/api/chats/direct', { phone: c.phone })).data.chat.id;
     const old = newCallId();
     await signal(a, b, chatId, old, 'offer', OFFER);
@@ -178,7 +178,7 @@ describe('call signalling', () => {
 
   it('refuses signals outside the call, malformed ones and those the chat does not allow, in French', async () => {
     const { a, b, chatId } = await pair();
-    const c = srv.person('Clarisse');
+    const c = srv.person('Tierce Personne');
     const ca = (await srv.post(c, '/api/chats/direct', { phone: a.phone })).data.chat.id;
     const id = newCallId();
     await signal(a, b, chatId, id, 'offer', OFFER);
@@ -282,7 +282,7 @@ describe('call configuration', () => {
   describe('without a TURN secret', () => {
     const srv = serverKit({ once: true, server: { limits: { iceServers: ['stun:stun.example.org:3478', 'turn:turn.example.org:3478'] } } });
     it('hands out STUN only', async () => {
-      const a = srv.person('Alphonse');
+      const a = srv.person('Appelant');
       expect((await srv.get(a, '/api/call/config')).data).toEqual({ iceServers: [{ urls: ['stun:stun.example.org:3478'] }] });
       expect((await srv.get(null, '/api/call/config')).status).toBe(401);
     });
@@ -292,7 +292,7 @@ describe('call configuration', () => {
     const urls = ['stun:stun.example.org:3478', 'turn:turn.example.org:3478?transport=udp', 'turns:turn.example.org:5349'];
     const srv = serverKit({ once: true, server: { limits: { iceServers: urls, turnSecret: 'secret-turn', turnCredentialHours: 24 } } });
     it('adds TURN with a credential valid for the set lifetime, made for the person asking', async () => {
-      const a = srv.person('Alphonse');
+      const a = srv.person('Appelant');
       const { iceServers } = (await srv.get(a, '/api/call/config')).data;
       const username = `${srv.clock / 1000 + 86_400}:${a.id}`;
       expect(iceServers).toEqual([

@@ -452,9 +452,9 @@ describe('wrong PINs across numbers', () => {
   const kit = serverKit({ server: { limits: { pinFailsPerClient: 6, pinFailsGlobal: 1000 } } });
 
   it('counts one address across numbers and routes, then refuses it whatever the number', async () => {
-    const a = await kit.personWithPin('Awa', '+242061111111', '1111');
-    const b = await kit.personWithPin('Bilal', '+242062222222', '2222');
-    await kit.personWithPin('Chantal', '+242063333333', '3333');
+    const a = await kit.personWithPin('Contact Un', '+242061111111', '1111');
+    const b = await kit.personWithPin('DeuxiÃ¨me Compte', '+242062222222', '2222');
+    await kit.personWithPin('TroisiÃ¨me Compte', '+242063333333', '3333');
     await kit.post(null, '/api/auth', { phone: '06 444 44 44', pin: '4444', name: 'Inscrit' });
     const tries: [string, Parameters<Kit['post']>[0], object, number][] = [
       ['/api/auth', null, { phone: a.phone, pin: '0000' }, 401],
@@ -590,8 +590,8 @@ describe('sessions', () => {
   });
 
   it('take ?token= on the stream and media addresses, never on JSON routes', async () => {
-    const a = srv.person('Awa');
-    const b = srv.person('Bilal');
+    const a = srv.person('Contact Un');
+    const b = srv.person('DeuxiÃ¨me Compte');
     const chat = directChat(srv.ctx, a.id, b.id).id;
     const id = 'f'.repeat(24);
     srv.ctx.db
