@@ -14,6 +14,7 @@ import { installAddressBook } from './contacts/address-book.ts';
 import { installGroups } from './contacts/groups.ts';
 import { installNewChat } from './contacts/new-chat.ts';
 import { installCalls } from './calls/install.ts';
+import { installInstants } from './instants/install.ts';
 
 export function installFeatures(): void {
   installChatList();
@@ -27,6 +28,7 @@ export function installFeatures(): void {
   installGroups();
   installNewChat();
   installCalls();
+  installInstants();
   installMainMenu();
   installTabs();
 }

@@ -102,3 +102,107 @@ export interface AuthAnswer {
   channel?: 'sms' | 'call';
   resendIn?: number;
 }
+
+/** The colours a text instant may be written on, in the order the composer offers them. */
+export const INSTANT_COLORS: readonly string[] = ['#128c7e', '#7c3aed', '#db2777', '#ea580c', '#2563eb', '#0f766e', '#b45309', '#374151'];
+
+/** One instant: a text on a colour, a photo or a video; gone 24 hours after it is posted. */
+export interface Instant {
+  id: string;
+  kind: 'text' | 'image' | 'video';
+  text?: string;
+  /** "#" and six hexadecimal digits. */
+  bg?: string;
+  image?: boolean;
+  video?: boolean;
+  /** The server holds a portrait thumbnail. */
+  thumb?: boolean;
+  caption?: string;
+  at: number;
+  exp: number;
+  /** Others' instants: the reader has seen it. */
+  viewed?: boolean;
+  /** Own instants: how many people saw it. */
+  views?: number;
+  /** Seconds of video published. */
+  duration?: number;
+  /** The published window inside the stored video, in seconds. */
+  start?: number;
+  end?: number;
+}
+
+/** One person's instants, oldest first. */
+export interface InstantGroup {
+  user: User;
+  items: Instant[];
+}
+
+export interface StatusesAnswer {
+  mine: Instant[];
+  groups: InstantGroup[];
+}
+
+export interface InstantView {
+  user: User;
+  at: number;
+}
+
+/** A neighbourhood news item, as its reader sees it. */
+export interface NewsItem {
+  id: string;
+  /** courant, carburant, circulation, eau, marche or autre. */
+  t: string;
+  /** The type's situation key, or "custom" with the free text `sx`. */
+  s: string;
+  sx?: string;
+  /** Free type label (autre). */
+  tl?: string;
+  /** City, district, neighbourhood. */
+  v: string;
+  a: string;
+  q: string;
+  place?: string;
+  note?: string;
+  img?: boolean;
+  /** The author's display name. */
+  by: string;
+  /** Confirmations. */
+  n: number;
+  /** Minutes since it was posted, when the server answered. */
+  ago: number;
+  /** Minutes it lives. */
+  life: number;
+  lk: number;
+  liked?: boolean;
+  cc: number;
+  mine?: boolean;
+  /** The reader has confirmed it or voted it out of date. */
+  voted?: boolean;
+}
+
+export interface NewsComment {
+  id: string;
+  by: string;
+  /** Written by the item's author. */
+  op?: boolean;
+  ago: number;
+  mine?: boolean;
+  canDel?: boolean;
+  text: string;
+}
+
+/** City → district → neighbourhoods, in display order. */
+export type ZoneTree = Record<string, Record<string, string[]>>;
+
+/** A zone alerts are asked for; empty texts for "all". */
+export interface AlertZone {
+  v: string;
+  a: string;
+  q: string;
+}
+
+export interface NewsAnswer {
+  infos: NewsItem[];
+  geo: ZoneTree;
+  alerts: AlertZone[];
+}

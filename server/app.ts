@@ -17,7 +17,10 @@ import { callRoutes } from './routes/calls.ts';
 import { coreRoutes } from './routes/core.ts';
 import { conversationRoutes } from './routes/conversations.ts';
 import { contactRoutes } from './routes/contacts.ts';
+import { instantRoutes } from './routes/instants.ts';
 import { mediaRoutes } from './routes/media.ts';
+import { newsRoutes } from './routes/news.ts';
+import { reportRoutes } from './routes/reports.ts';
 import { streamRoutes } from './routes/stream.ts';
 import { AJV_OPTIONS, collectRoutes, openApi, validationText, type RouteDoc } from './schema.ts';
 import { DEFAULT_LIMITS, type Limits } from './settings.ts';
@@ -230,6 +233,9 @@ export async function createServer(opts: ServerOptions): Promise<ServerHandle> {
   mediaRoutes(app, ctx);
   accountRoutes(app, ctx);
   callRoutes(app, ctx);
+  instantRoutes(app, ctx);
+  reportRoutes(app, ctx);
+  newsRoutes(app, ctx);
   // The contract as registered: every route with the schema it validates with.
   app.get('/api/openapi.json', { schema: {} }, () => openApi(routes));
 

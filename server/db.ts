@@ -183,6 +183,126 @@ export const MIGRATIONS: string[] = [
      event TEXT NOT NULL,
      PRIMARY KEY (user_id, seq)
    ) WITHOUT ROWID;`,
+  // 7 — reports of people and of what they post, kept for the operators
+  `CREATE TABLE reports (
+     id TEXT PRIMARY KEY,
+     by_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     kind TEXT NOT NULL,
+     target_id TEXT NOT NULL,
+     user_id TEXT,
+     chat_id TEXT,
+     reason TEXT NOT NULL DEFAULT '',
+     details TEXT NOT NULL DEFAULT '',
+     at INTEGER NOT NULL,
+     state TEXT NOT NULL DEFAULT 'open' CHECK (state IN ('open', 'done'))
+   );
+   CREATE UNIQUE INDEX reports_once ON reports(by_id, kind, target_id) WHERE state = 'open';
+   CREATE INDEX reports_open ON reports(state, at);`,
+  // 8 — instants
+  `-- A photo or video instant's file is a stored file of no chat under the instant's own id,
+   -- so that it leaves the disk with its owner's account like every file of theirs.
+   CREATE TABLE instants (
+     id TEXT PRIMARY KEY,
+     user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     kind TEXT NOT NULL CHECK (kind IN ('text', 'image', 'video')),
+     text TEXT NOT NULL DEFAULT '',
+     bg TEXT NOT NULL DEFAULT '',
+     caption TEXT NOT NULL DEFAULT '',
+     file_id TEXT REFERENCES files(id) ON DELETE CASCADE,
+     duration REAL NOT NULL DEFAULT 0,
+     win_start REAL NOT NULL DEFAULT 0,
+     win_end REAL NOT NULL DEFAULT 0,
+     thumb INTEGER NOT NULL DEFAULT 0,
+     at INTEGER NOT NULL,
+     exp INTEGER NOT NULL
+   );
+   CREATE INDEX instants_user ON instants(user_id, at);
+   CREATE INDEX instants_exp ON instants(exp);
+   CREATE INDEX instants_file ON instants(file_id) WHERE file_id IS NOT NULL;
+   CREATE TABLE instant_views (
+     instant_id TEXT NOT NULL REFERENCES instants(id) ON DELETE CASCADE,
+     viewer_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     at INTEGER NOT NULL,
+     PRIMARY KEY (instant_id, viewer_id)
+   ) WITHOUT ROWID;
+   CREATE INDEX instant_views_viewer ON instant_views(viewer_id);`,
+  // 9 — neighbourhood news
+  `CREATE TABLE news (
+     id TEXT PRIMARY KEY,
+     author_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     t TEXT NOT NULL,
+     s TEXT NOT NULL,
+     tl TEXT NOT NULL DEFAULT '',
+     sx TEXT NOT NULL DEFAULT '',
+     v TEXT NOT NULL,
+     a TEXT NOT NULL,
+     q TEXT NOT NULL,
+     place TEXT NOT NULL DEFAULT '',
+     note TEXT NOT NULL DEFAULT '',
+     -- What makes two shares the same news: a second one is a confirmation of the first.
+     dup_key TEXT NOT NULL,
+     photo TEXT,
+     at INTEGER NOT NULL,
+     exp INTEGER NOT NULL
+   );
+   CREATE INDEX news_at ON news(at);
+   CREATE INDEX news_exp ON news(exp);
+   CREATE INDEX news_dup ON news(dup_key, exp);
+   -- One say per person and item: a confirmation or an out-of-date vote.
+   CREATE TABLE news_votes (
+     news_id TEXT NOT NULL REFERENCES news(id) ON DELETE CASCADE,
+     user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     kind TEXT NOT NULL CHECK (kind IN ('confirm', 'stale')),
+     at INTEGER NOT NULL,
+     PRIMARY KEY (news_id, user_id)
+   ) WITHOUT ROWID;
+   CREATE TABLE news_likes (
+     news_id TEXT NOT NULL REFERENCES news(id) ON DELETE CASCADE,
+     user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     PRIMARY KEY (news_id, user_id)
+   ) WITHOUT ROWID;
+   CREATE TABLE news_comments (
+     id TEXT PRIMARY KEY,
+     news_id TEXT NOT NULL REFERENCES news(id) ON DELETE CASCADE,
+     author_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     text TEXT NOT NULL,
+     at INTEGER NOT NULL
+   );
+   CREATE INDEX news_comments_item ON news_comments(news_id, at);
+   -- What a person reported is hidden from them: an item (comment_id '') or one of its comments.
+   CREATE TABLE news_hidden (
+     user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     news_id TEXT NOT NULL REFERENCES news(id) ON DELETE CASCADE,
+     comment_id TEXT NOT NULL DEFAULT '',
+     PRIMARY KEY (user_id, news_id, comment_id)
+   ) WITHOUT ROWID;
+   CREATE INDEX news_hidden_item ON news_hidden(news_id);
+   -- The zones people want to hear about; q_key is the neighbourhood as compared (trimmed, lower case).
+   CREATE TABLE news_alerts (
+     user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     v TEXT NOT NULL,
+     a TEXT NOT NULL,
+     q TEXT NOT NULL,
+     q_key TEXT NOT NULL,
+     at INTEGER NOT NULL,
+     PRIMARY KEY (user_id, v, a, q_key)
+   ) WITHOUT ROWID;
+   CREATE INDEX news_alerts_zone ON news_alerts(v, a);
+   -- Whom an item's good news is due to, until push delivery takes them.
+   CREATE TABLE news_alert_queue (
+     user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     news_id TEXT NOT NULL REFERENCES news(id) ON DELETE CASCADE,
+     at INTEGER NOT NULL,
+     PRIMARY KEY (user_id, news_id)
+   ) WITHOUT ROWID;
+   CREATE INDEX news_alert_queue_item ON news_alert_queue(news_id);
+   -- An item's photo outlives its row only until the next sweep, whatever removed the row
+   -- (its end of life, its author, the votes, the author's account going).
+   CREATE TABLE news_photos_gone (id TEXT PRIMARY KEY) WITHOUT ROWID;
+   CREATE TRIGGER news_photo_gone AFTER DELETE ON news WHEN old.photo IS NOT NULL
+   BEGIN
+     INSERT OR IGNORE INTO news_photos_gone (id) VALUES (old.photo);
+   END;`,
 ];
 
 export function openDb(dataDir: string): DB {

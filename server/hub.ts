@@ -137,6 +137,12 @@ export class Hub {
     for (const id of new Set(userIds)) for (const c of this.byUser.get(id) ?? []) this.send(c, chunk);
   }
 
+  /** Sends one event to every open stream, whoever it belongs to (news for everyone). */
+  broadcast(event: string, data: unknown = {}): void {
+    const chunk = frame(event, data);
+    for (const conns of this.byUser.values()) for (const c of conns) this.send(c, chunk);
+  }
+
   /** Queues one frame (see `frame`) for every stream of a user, written with the rest of this turn's queue. */
   queue(userId: string, chunk: string): void {
     const conns = this.byUser.get(userId);

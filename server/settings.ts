@@ -46,6 +46,12 @@ export interface Limits {
   turnSecret: string;
   /** Hours a TURN credential stays valid: longer than a page keeps its call configuration. */
   turnCredentialHours: number;
+  /** Instants a person may post in any 24 hours. */
+  instantsPerDay: number;
+  /** "Plus d'actualité" votes that take a neighbourhood news item down. */
+  newsStaleVotes: number;
+  /** News items a person may share in an hour (a repeat counted as a confirmation included). */
+  newsPerHour: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -71,6 +77,9 @@ export const DEFAULT_LIMITS: Limits = {
   iceServers: ['stun:stun.l.google.com:19302'],
   turnSecret: '',
   turnCredentialHours: 48,
+  instantsPerDay: 30,
+  newsStaleVotes: 3,
+  newsPerHour: 20,
 };
 
 /** Environment variable of each setting. */
@@ -97,6 +106,9 @@ export const LIMIT_ENV: Record<keyof Limits, string> = {
   iceServers: 'LOTAVI_ICE_SERVERS',
   turnSecret: 'LOTAVI_TURN_SECRET',
   turnCredentialHours: 'LOTAVI_TURN_CREDENTIAL_HOURS',
+  instantsPerDay: 'LOTAVI_INSTANTS_PER_DAY',
+  newsStaleVotes: 'LOTAVI_NEWS_STALE_VOTES',
+  newsPerHour: 'LOTAVI_NEWS_PER_HOUR',
 };
 
 /** The settings given in the environment; an unreadable value is an error, not a silent default. */

@@ -49,7 +49,8 @@ export const DEVICE_KEYS = {
   updateCheck: 'lotavi_upd_chk', // time of the last application-update check
   badgeAsked: 'lotavi_badge_asked', // "1" once the badge permission was asked
   addressBookSync: 'lotavi_ab_sync', // time of the last address-book synchronisation
-  hiddenInstants: 'lotavi_hidden_st', // user ids whose Instants are hidden
+  hiddenInstants: 'lotavi_hidden_st', // the list below once shared by the accounts: the first to sign in takes it over
+  hiddenInstantsOf: (userId: string) => 'lotavi_hidden_st_' + userId, // user ids whose Instants this account hid
   hiddenAdvertisers: 'lotavi_hidden_adv', // advertisers hidden from sponsored Instants
   newsZone: 'lotavi_live_sc', // the neighbourhood-news zone
   videoAutoplay: 'lotavi_vid_auto', // "wifi", "always" (default) or "never"

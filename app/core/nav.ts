@@ -54,6 +54,16 @@ export function onTabChange(fn: (tab: Tab) => void): void {
   changeHandlers.push(fn);
 }
 
+/** A tab's count on the bottom bar and the rail, hidden at 0; the rail's button says it too. */
+export function setTabBadge(tab: Tab, n: number): void {
+  for (const b of document.querySelectorAll<HTMLElement>(`[data-badge="${tab}"]`)) {
+    b.textContent = n > 0 ? String(n) : '';
+    b.hidden = n <= 0;
+    const btn = b.closest<HTMLElement>('button[aria-label]');
+    if (btn) btn.setAttribute('aria-label', btn.title + (n > 0 ? ' ' + n : ''));
+  }
+}
+
 // ---------------------------------------------------------------------------------------
 // The animated bar: geometry, outline and glide curve.
 

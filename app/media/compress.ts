@@ -22,31 +22,37 @@ export function jpegName(name: string): string {
 }
 
 /** Scale factor for a picture of this size. */
-export function scaleOf(w: number, h: number): number {
-  return Math.min(1, PHOTO_SIDE / Math.max(w, h));
+export function scaleOf(w: number, h: number, side = PHOTO_SIDE): number {
+  return Math.min(1, side / Math.max(w, h));
 }
 
-export async function compressImage(file: File): Promise<File> {
-  if (!SCALABLE.has(file.type)) return file;
+/**
+ * The photo at most `side` px on its longer side, as JPEG. With `exact` it is always
+ * re-encoded and a picture that cannot be decoded throws; otherwise the file is kept as it is.
+ */
+export async function compressImage(file: File, side = PHOTO_SIDE, exact = false): Promise<File> {
+  if (!exact && !SCALABLE.has(file.type)) return file;
   let bmp: ImageBitmap | null = null;
   try {
     // The orientation recorded by the camera is applied while decoding.
     bmp = await createImageBitmap(file, { imageOrientation: 'from-image' });
-    const k = scaleOf(bmp.width, bmp.height);
-    if (k === 1 && file.size < SMALL_PHOTO) return file;
+    const k = scaleOf(bmp.width, bmp.height, side);
+    if (!exact && k === 1 && file.size < SMALL_PHOTO) return file;
     const c = document.createElement('canvas');
     c.width = Math.max(1, Math.round(bmp.width * k));
     c.height = Math.max(1, Math.round(bmp.height * k));
     const g = c.getContext('2d');
-    if (!g) return file;
+    if (!g) throw new Error('canvas');
     g.fillStyle = '#fff'; // transparent parts become white, as JPEG has no transparency
     g.fillRect(0, 0, c.width, c.height);
     g.drawImage(bmp, 0, 0, c.width, c.height);
     const out = await toBlob(c, 'image/jpeg', PHOTO_QUALITY);
     c.width = c.height = 0;
-    if (!out || (k === 1 && out.size >= file.size)) return file;
+    if (!out) throw new Error('encode');
+    if (!exact && k === 1 && out.size >= file.size) return file;
     return new File([out], jpegName(file.name), { type: 'image/jpeg', lastModified: Date.now() });
-  } catch {
+  } catch (e) {
+    if (exact) throw e;
     return file;
   } finally {
     bmp?.close();
@@ -56,7 +62,8 @@ export async function compressImage(file: File): Promise<File> {
 const THUMB_W = 240;
 const THUMB_H = 320;
 
-function once<T>(target: EventTarget, ok: string, fail: string | null, ms: number, onTimeout: 'fail' | 'go'): Promise<T | void> {
+/** Waits for `ok` (rejects on `fail`); after `ms` it rejects or goes on, as `onTimeout` says. */
+export function once<T>(target: EventTarget, ok: string, fail: string | null, ms: number, onTimeout: 'fail' | 'go'): Promise<T | void> {
   return new Promise((resolve, reject) => {
     const done = (f: () => void) => {
       clearTimeout(t);
