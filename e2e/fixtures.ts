@@ -13,6 +13,8 @@ export interface TestServer {
   codes: Map<string, string>;
   /** Creates a confirmed account through the API and returns its token and user. */
   account(phone: string, name: string, pin?: string): Promise<{ token: string; user: { id: string; name: string; phone?: string } }>;
+  /** Moves the server's clock forward (the browsers' clocks stay as they are). */
+  advance(ms: number): void;
 }
 
 export const test = base.extend<{ server: TestServer; serverLimits: Partial<Limits> }>({
@@ -21,9 +23,11 @@ export const test = base.extend<{ server: TestServer; serverLimits: Partial<Limi
   server: async ({ serverLimits }, use) => {
     const dir = mkdtempSync(join(tmpdir(), 'lotavi-e2e-'));
     const codes = new Map<string, string>();
+    let shift = 0;
     const handle = await createServer({
       dataDir: dir,
       port: 0,
+      now: () => Date.now() + shift,
       codes: { send: (phone, code) => void codes.set(phone, code) },
       admins: ['+242069999999'],
       limits: serverLimits,
@@ -44,6 +48,9 @@ export const test = base.extend<{ server: TestServer; serverLimits: Partial<Limi
         const done = await post('/api/auth/verify', { phone, code });
         if (!done.token) throw new Error('account: ' + JSON.stringify(done));
         return done as never;
+      },
+      advance(ms) {
+        shift += ms;
       },
     };
     await use(server);

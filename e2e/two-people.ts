@@ -1,7 +1,8 @@
 // Two people who know each other, each in a browser window of their own, with a direct chat
 // between them started through the API.
+import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { expect, openSignedIn, type TestServer } from './fixtures.ts';
+import { expect, openSignedIn, test, type TestServer } from './fixtures.ts';
 
 export type Session = Awaited<ReturnType<TestServer['account']>>;
 
@@ -169,4 +170,39 @@ export function makeGroup(server: TestServer, title: string, members: Session[])
   const add = db.prepare('INSERT INTO chat_members (chat_id, user_id, joined_at) VALUES (?, ?, ?)');
   for (const m of members) add.run(id, m.user.id, now);
   return id;
+}
+
+/**
+ * The evidence of a file's journeys: each window's console errors and warnings and its page
+ * errors, printed when a journey fails; the windows are closed after each journey (their
+ * pages would go on calling a server that is gone). Returns `watch`, which names a window.
+ */
+export function keepEvidence(): (p: Person, who: string) => Person {
+  let logs: string[] = [];
+  let windows: Person[] = [];
+  test.beforeEach(() => {
+    logs = [];
+  });
+  test.afterEach(async ({}, info) => {
+    if (info.status !== info.expectedStatus && logs.length) console.log(`--- ${info.title}\n${logs.join('\n')}`);
+    await Promise.all(windows.map((w) => w.context.close()));
+    windows = [];
+  });
+  return (p, who) => {
+    windows.push(p);
+    p.page.on('console', (m) => {
+      if (m.type() === 'error' || m.type() === 'warning') logs.push(`${who} console.${m.type()}: ${m.text()}`);
+    });
+    p.page.on('pageerror', (e) => logs.push(`${who} page error: ${e.message}`));
+    return p;
+  };
+}
+
+/** The serious and critical violations axe finds on what the page shows now, once it has finished coming in (endless animations aside). */
+export async function axeViolations(page: Page): Promise<string[]> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((n) => `${v.id} · ${n.target.join(' ')} · ${n.failureSummary?.split('\n').slice(1).join(' ').trim()}`));
 }

@@ -20,7 +20,7 @@ import { performance } from 'node:perf_hooks';
 import { gzipSync } from 'node:zlib';
 import playwrightConfig from '../playwright.config.ts';
 import { createServer, type ServerHandle } from '../server/app.ts';
-import type { FileRecord } from '../app/records.ts';
+import type { FileRecord, NewsAnswer } from '../app/records.ts';
 import type { DeliveryResult, LevelResult, ReaderCounts, Sender } from './bench-load.ts';
 import { forkHelper, type Helper } from './bench-rpc.ts';
 import { BENCH_LIMITS, seedDirect, seedGroup, seedPeople, textAt, type Person, type SeedClock } from './bench-seed.ts';
@@ -1681,36 +1681,50 @@ function lazyChunk(name: string, loaded: ReadonlySet<string>): Asset[] | null {
   return null;
 }
 
+const listSizes = (files: Asset[]) => files.map((a) => `${a.file} ${kb(a.gzip)}`).join(', ');
+
+/** The signed-in application's own files (beyond the sign-in screen's), its figure, and every file it loads. */
+function signedInApp(): { figure: Figure; loaded: Set<string> } {
+  const page = pageLoad('index.html');
+  const signed = pageLoad('signed-in.html');
+  const first = new Set([...page.js, ...page.css].map((a) => a.file));
+  // Both pages carry the same inline script and style, named after each page.
+  const app = [...signed.js, ...signed.css].filter((a) => !first.has(a.file) && !a.file.startsWith('signed-in.html <'));
+  return {
+    figure: {
+      name: 'signed-in application: the chunk and what it brings (gzip)',
+      unit: 'bytes',
+      value: sum(app, 'gzip'),
+      note: `JavaScript ${kb(sum(app.filter((a) => a.file.endsWith('.js')), 'gzip'))}, CSS ${kb(sum(app.filter((a) => a.file.endsWith('.css')), 'gzip'))}: ${listSizes(app)}`,
+    },
+    loaded: new Set([...signed.js, ...signed.css].map((a) => a.file)),
+  };
+}
+
+/** The figures of chunks loaded on demand, each named by its built file's name, with the 40 KB budget. */
+function chunkFigures(chunks: readonly (readonly [what: string, name: string])[], loaded: ReadonlySet<string>): Figure[] {
+  return chunks.map(([what, name]) => {
+    const files = lazyChunk(name, loaded);
+    return files
+      ? { name: what, unit: 'bytes', value: sum(files, 'gzip'), target: 40 * KB, note: `loaded on demand beside the signed-in application: ${listSizes(files)}` }
+      : { name: what, unit: 'bytes', value: null, target: 40 * KB, note: `no built module imports an assets/${name}-*.js chunk` };
+  });
+}
+
 const callChunks: Measurement = {
   name: 'call chunk (gzip)',
   async run() {
-    const page = pageLoad('index.html');
-    const signed = pageLoad('signed-in.html');
-    const first = new Set([...page.js, ...page.css].map((a) => a.file));
-    // Both pages carry the same inline script and style, named after each page.
-    const app = [...signed.js, ...signed.css].filter((a) => !first.has(a.file) && !a.file.startsWith('signed-in.html <'));
-    const loaded = new Set([...signed.js, ...signed.css].map((a) => a.file));
-    const list = (files: Asset[]) => files.map((a) => `${a.file} ${kb(a.gzip)}`).join(', ');
-    const figures: Figure[] = [
-      {
-        name: 'signed-in application: the chunk and what it brings (gzip)',
-        unit: 'bytes',
-        value: sum(app, 'gzip'),
-        note: `JavaScript ${kb(sum(app.filter((a) => a.file.endsWith('.js')), 'gzip'))}, CSS ${kb(sum(app.filter((a) => a.file.endsWith('.css')), 'gzip'))}: ${list(app)}`,
-      },
+    const { figure, loaded } = signedInApp();
+    return [
+      figure,
+      ...chunkFigures(
+        [
+          ['call chunk: session, call screen and ringing, on the first call (gzip)', 'session'],
+          ['call history chunk: the Appels tab (gzip)', 'history'],
+        ],
+        loaded,
+      ),
     ];
-    for (const [what, name] of [
-      ['call chunk: session, call screen and ringing, on the first call (gzip)', 'session'],
-      ['call history chunk: the Appels tab (gzip)', 'history'],
-    ] as const) {
-      const files = lazyChunk(name, loaded);
-      figures.push(
-        files
-          ? { name: what, unit: 'bytes', value: sum(files, 'gzip'), target: 40 * KB, note: `loaded on demand beside the signed-in application: ${list(files)}` }
-          : { name: what, unit: 'bytes', value: null, target: 40 * KB, note: `no built module imports an assets/${name}-*.js chunk` },
-      );
-    }
-    return figures;
   },
 };
 
@@ -1792,6 +1806,282 @@ const callAnswer: Measurement = {
   },
 };
 
+// ---------------------------------------------------------------------------------------------
+// Instants and neighbourhood news: the viewer's first picture, the screens' chunks, 300 news cards
+
+const instantChunks: Measurement = {
+  name: 'instant chunks: viewer, composer, news (gzip)',
+  async run() {
+    const { figure, loaded } = signedInApp();
+    return [
+      figure,
+      ...chunkFigures(
+        [
+          ['instants pane chunk: the Instants tab (gzip)', 'feed'],
+          ['instant viewer chunk (gzip)', 'viewer'],
+          ['instant composer chunk (gzip)', 'composer'],
+          ['news chunk: "En direct" and its share form (gzip)', 'news'],
+        ],
+        loaded,
+      ),
+    ];
+  },
+};
+
+/** A photo instant as a person's phone sends it (the picture, then its portrait thumbnail); its id. */
+async function postInstantPhoto(s: BenchServer, who: Person, photo: Buffer, thumb: string): Promise<string> {
+  const r = await fetch(`${s.url}/api/status/image?type=image%2Fjpeg&caption=`, {
+    method: 'POST',
+    headers: { Authorization: 'Bearer ' + who.token },
+    body: new Uint8Array(photo),
+  });
+  const data = (await r.json().catch(() => ({}))) as { status?: { id?: string }; error?: string };
+  const id = data.status?.id;
+  if (!r.ok || !id) throw new Error(`POST /api/status/image: ${r.status} ${data.error ?? ''}`);
+  const t = await fetch(`${s.url}/api/status/thumb`, {
+    method: 'POST',
+    headers: { Authorization: 'Bearer ' + who.token, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ id, data: thumb }),
+  });
+  if (!t.ok) throw new Error(`POST /api/status/thumb: ${t.status}`);
+  return id;
+}
+
+interface TapTimes {
+  /** Tap to the viewer's picture decoded. */
+  shown: number;
+  /** Tap to the next item's file received (0 when it was already there). */
+  next: number;
+}
+
+type TapMarks = { __tap?: TapTimes | string; __tapNext?: string; __tapFetched?: (id: string) => number };
+
+/**
+ * In the page: times the next tap on a contact's card, until the viewer's picture is decoded
+ * and the file of the following instant (`__tapNext`, set once it is posted) has been
+ * received, whoever fetched it. Armed before the instants are posted, so that a fetch ahead of
+ * the tap is seen too.
+ */
+function armTap(): void {
+  const w = window as unknown as TapMarks;
+  delete w.__tap;
+  delete w.__tapNext;
+  performance.clearResourceTimings();
+  w.__tapFetched = (id) => {
+    const e = performance
+      .getEntriesByType('resource')
+      .find((x) => new URL(x.name).pathname === '/api/status/file/' + id && !new URL(x.name).searchParams.has('thumb')) as PerformanceResourceTiming | undefined;
+    return e && e.responseEnd > 0 ? e.responseEnd : -1;
+  };
+  let clickAt = -1;
+  let shownAt = -1;
+  const armed = performance.now();
+  const onClick = (e: Event) => {
+    if (!(e.target as Element).closest?.('#pane-actus [data-st-i]')) return;
+    clickAt = performance.now();
+    removeEventListener('click', onClick, true);
+  };
+  addEventListener('click', onClick, true);
+  const tick = () => {
+    const now = performance.now();
+    if (now - armed > 30_000) return void (w.__tap = clickAt < 0 ? 'no tap within 30 s' : shownAt < 0 ? 'picture not shown within 30 s' : 'next file not fetched within 30 s');
+    if (clickAt >= 0 && shownAt < 0) {
+      const img = document.querySelector('dialog[open] .stv-media');
+      if (img instanceof HTMLImageElement && img.complete && img.naturalWidth > 0) shownAt = now;
+    }
+    const nextAt = clickAt >= 0 && w.__tapNext ? w.__tapFetched!(w.__tapNext) : -1;
+    if (shownAt >= 0 && nextAt >= 0) return void (w.__tap = { shown: shownAt - clickAt, next: Math.max(0, nextAt - clickAt) });
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+}
+
+const TAP_RUNS = 7;
+/** A phone picture in portrait, as the composer sends it (1 280 px on its long side). */
+const INSTANT_PHOTO: PhotoArgs = [720, 1280, 7, 0.82, GRAIN];
+
+const instantTap: Measurement = {
+  name: "instants: tap on a contact's instant",
+  async run(env) {
+    const s = await env.server();
+    // One contact per way of tapping: each posts fewer instants than a day allows.
+    const [me, soon, later] = await seedPeople(s.ctx, 3);
+    for (const [i, peer] of [soon!, later!].entries()) seedDirect(s.ctx, env.clock, me!, peer, { count: 2, span: 60 * SECOND, end: Date.now() - (i + 1) * HOUR });
+    const { context, page } = await env.signedIn(me!);
+    try {
+      const photos = [await makePhoto(page, INSTANT_PHOTO), await makePhoto(page, [...INSTANT_PHOTO.slice(0, 2), 8, ...INSTANT_PHOTO.slice(3)] as PhotoArgs)];
+      const thumb = await page.evaluate(() => {
+        const c = document.createElement('canvas');
+        c.width = 240;
+        c.height = 320;
+        const g = c.getContext('2d')!;
+        g.fillStyle = '#2563eb';
+        g.fillRect(0, 0, 240, 320);
+        return c.toDataURL('image/jpeg', 0.8);
+      });
+      await page.locator('#rail [data-tab="actus"]').click();
+      await page.locator('#pane-actus .st-own').waitFor();
+      const card = page.locator('#pane-actus [data-st-i="0"]');
+      /** The contact posts two photo instants; the first is tapped (at once, or once both files are on the page). */
+      const oneTap = async (peer: Person, waitForWarmUp: boolean): Promise<TapTimes> => {
+        await page.evaluate(armTap);
+        const first = await postInstantPhoto(s, peer, photos[0]!, thumb);
+        const next = await postInstantPhoto(s, peer, photos[1]!, thumb);
+        await page.evaluate((id) => void ((window as unknown as TapMarks).__tapNext = id), next);
+        await card.locator(`img[data-st="${first}"]`).waitFor({ timeout: RUN_TIMEOUT });
+        if (waitForWarmUp)
+          await page.waitForFunction((ids) => ids.every((id) => (window as unknown as TapMarks).__tapFetched!(id) >= 0), [first, next], { timeout: RUN_TIMEOUT });
+        await card.click();
+        const done = await page.waitForFunction(() => (window as unknown as TapMarks).__tap, null, { timeout: RUN_TIMEOUT });
+        const result = (await done.jsonValue()) as TapTimes | string;
+        if (typeof result === 'string') throw new Error(result);
+        // The next one is watched too (so that the next run's card shows its own new instant).
+        const seen = await fetch(`${s.url}/api/status/view`, {
+          method: 'POST',
+          headers: { Authorization: 'Bearer ' + me!.token, 'Content-Type': 'application/json' },
+          body: JSON.stringify({ id: next }),
+        });
+        if (!seen.ok) throw new Error(`POST /api/status/view: ${seen.status}`);
+        await page.keyboard.press('Escape');
+        await page.locator('dialog.stv').waitFor({ state: 'detached' });
+        return result;
+      };
+      const soonRuns: TapTimes[] = [];
+      const laterRuns: TapTimes[] = [];
+      for (let i = 0; i < TAP_RUNS; i++) soonRuns.push(await oneTap(soon!, false));
+      for (let i = 0; i < TAP_RUNS; i++) laterRuns.push(await oneTap(later!, true));
+      const total = (t: TapTimes) => Math.max(t.shown, t.next);
+      const part = (xs: TapTimes[], k: keyof TapTimes) => Math.round(median(xs.map((x) => x[k])));
+      const how = `two photo instants of ${INSTANT_PHOTO[0]} × ${INSTANT_PHOTO[1]} (${kb(photos[0]!.length)}, ${kb(photos[1]!.length)}) with their thumbnails, posted by a contact each run; network and CPU not slowed; median of ${TAP_RUNS}`;
+      return [
+        ms(
+          "instants: tap on a contact's instant to its picture shown, next preloaded (warm page)",
+          soonRuns.map(total),
+          undefined,
+          `tapped as soon as the card shows the new instant: picture decoded at ${part(soonRuns, 'shown')} ms, the next instant's file received at ${part(soonRuns, 'next')} ms; ${how}`,
+        ),
+        ms(
+          "instants: the same tap once the warm-up has fetched both files (warm page)",
+          laterRuns.map(total),
+          undefined,
+          `picture decoded at ${part(laterRuns, 'shown')} ms, the next file received at ${part(laterRuns, 'next')} ms after the tap; ${how}`,
+        ),
+      ];
+    } finally {
+      await context.close();
+    }
+  },
+};
+
+const NEWS_ITEMS = 300;
+const NEWS_RUNS = 5;
+/** Types and situations of the news items drawn (a fuel item names its station). */
+const NEWS_KINDS: [t: string, s: string][] = [
+  ['courant', 'oui'],
+  ['courant', 'non'],
+  ['carburant', 'file-courte'],
+  ['carburant', 'file-longue'],
+  ['carburant', 'rupture'],
+  ['circulation', 'fluide'],
+  ['circulation', 'dense'],
+  ['circulation', 'bloque'],
+  ['circulation', 'accident'],
+  ['eau', 'oui'],
+  ['eau', 'non'],
+  ['marche', 'ouvert'],
+  ['marche', 'calme'],
+  ['marche', 'ferme'],
+];
+
+type NewsMarks = { __news?: { click: number; answer: number; drawn: number; bytes: number } | string };
+
+/** In the page: the time the Instants tab is tapped, the news answer received, and `count` cards laid out. */
+function armNews(count: number): void {
+  const w = window as unknown as NewsMarks;
+  delete w.__news;
+  let clickAt = -1;
+  addEventListener(
+    'click',
+    (e) => {
+      if (clickAt < 0 && (e.target as Element).closest?.('[data-tab="actus"]')) clickAt = performance.now();
+    },
+    true,
+  );
+  const mo = new MutationObserver(() => {
+    if (document.querySelectorAll('#pane-actus .lv-card').length < count) return;
+    void document.body.offsetHeight; // style and layout of the cards
+    const drawn = performance.now();
+    mo.disconnect();
+    const e = performance
+      .getEntriesByType('resource')
+      .filter((x) => new URL(x.name).pathname === '/api/live')
+      .pop() as PerformanceResourceTiming | undefined;
+    w.__news = e ? { click: clickAt, answer: e.responseEnd, drawn, bytes: e.encodedBodySize } : 'no GET /api/live seen';
+  });
+  mo.observe(document.body, { childList: true, subtree: true });
+}
+
+const newsPane: Measurement = {
+  name: 'news pane with 300 items',
+  async run(env) {
+    const s = await env.server();
+    // Fifteen people share twenty items each (an hour's budget), each a different situation or place.
+    const [reader, friend, ...authors] = await seedPeople(s.ctx, 2 + NEWS_ITEMS / 20);
+    seedDirect(s.ctx, env.clock, reader!, friend!, { count: 2, span: 60 * SECOND });
+    const geo = ((await (await fetch(`${s.url}/api/live`, { headers: { Authorization: 'Bearer ' + reader!.token } })).json()) as NewsAnswer).geo ?? {};
+    const city = 'Brazzaville';
+    const places = Object.entries(geo[city] ?? {}).flatMap(([a, qs]) => qs.map((q) => [a, q] as const));
+    if (places.length * NEWS_KINDS.length < NEWS_ITEMS) throw new Error(`the zone tree has ${places.length} neighbourhoods in ${city}: too few for ${NEWS_ITEMS} distinct items`);
+    for (let i = 0; i < NEWS_ITEMS; i++) {
+      const [a, q] = places[i % places.length]!;
+      const [t, sit] = NEWS_KINDS[Math.floor(i / places.length) % NEWS_KINDS.length]!;
+      const body = { t, s: sit, tl: '', sx: '', v: city, a, q, place: t === 'carburant' ? 'Station Total' : '', note: i % 3 ? '' : textAt(i).slice(0, 80) };
+      const r = await fetch(`${s.url}/api/live`, {
+        method: 'POST',
+        headers: { Authorization: 'Bearer ' + authors[i % authors.length]!.token, 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      const data = (await r.json().catch(() => ({}))) as { merged?: boolean; error?: string };
+      if (!r.ok || data.merged) throw new Error(`POST /api/live (item ${i + 1}): ${r.status} ${data.error ?? 'merged into another'}`);
+    }
+    const { context, page: first } = await env.signedIn(reader!);
+    try {
+      // The tab opened once, so that every run finds its chunks in the HTTP cache.
+      await first.locator('#rail [data-tab="actus"]').click();
+      await first.locator('#pane-actus .lv-card').first().waitFor({ timeout: RUN_TIMEOUT });
+      await first.close();
+      const runs: { click: number; answer: number; drawn: number; bytes: number }[] = [];
+      for (let i = 0; i < NEWS_RUNS; i++) {
+        // A new page each run: the section starts empty, the chunks come from the HTTP cache.
+        const page = await context.newPage();
+        try {
+          await page.goto(s.url + '/');
+          await page.locator(CHAT_ROWS.selector).first().waitFor({ timeout: RUN_TIMEOUT });
+          await page.evaluate(armNews, NEWS_ITEMS);
+          await page.locator('#rail [data-tab="actus"]').click();
+          const done = await page.waitForFunction(() => (window as unknown as NewsMarks).__news, null, { timeout: RUN_TIMEOUT });
+          const r = (await done.jsonValue()) as (typeof runs)[number] | string;
+          if (typeof r === 'string') throw new Error(r);
+          runs.push(r);
+        } finally {
+          await page.close();
+        }
+      }
+      return [
+        ms(
+          `news pane with ${NEWS_ITEMS} items drawn (answer received to ${NEWS_ITEMS} cards laid out)`,
+          runs.map((r) => r.drawn - r.answer),
+          undefined,
+          `tap on the Instants tab to the cards laid out ${Math.round(median(runs.map((r) => r.drawn - r.click)))} ms (chunks from the HTTP cache); ` +
+            `GET /api/live ${kb(runs[0]!.bytes)} as sent; a new page each run, network and CPU not slowed; median of ${NEWS_RUNS}`,
+        ),
+      ];
+    } finally {
+      await context.close();
+    }
+  },
+};
+
 /** Every measurement, in the order printed. Later features append theirs. */
 const MEASUREMENTS: Measurement[] = [
   sizes,
@@ -1812,6 +2102,9 @@ const MEASUREMENTS: Measurement[] = [
   streamsMemory,
   callChunks,
   callAnswer,
+  instantChunks,
+  instantTap,
+  newsPane,
 ];
 
 // ---------------------------------------------------------------------------------------------
