@@ -1,27 +1,12 @@
 // The main screens pass an automated accessibility check (axe) in both colour schemes: no
 // serious or critical violation on the sign-in card, the list, a conversation, the message
 // menu and a sheet.
-import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
-import { choose, directChat, makeContacts, makeGroup, menuOf, openGroupWindow, openRow, person, post, say, twoFriends } from './two-people.ts';
-
-/** Sheets, menus and the conversation have finished coming in (endless animations aside). */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
-}
-
-/** The serious and critical violations axe finds on what the page shows now, one line each. */
-async function violations(page: Page): Promise<string[]> {
-  await settled(page);
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) => v.nodes.map((n) => `${v.id} · ${n.target.join(' ')} · ${n.failureSummary?.split('\n').slice(1).join(' ').trim()}`));
-}
+import { axeViolations, choose, directChat, makeContacts, makeGroup, menuOf, openGroupWindow, openRow, person, post, say, settled, twoFriends } from './two-people.ts';
 
 async function expectClean(page: Page, screen: string): Promise<void> {
-  expect.soft(await violations(page), screen).toEqual([]);
+  expect.soft(await axeViolations(page), screen).toEqual([]);
 }
 
 for (const colorScheme of ['light', 'dark'] as const) {

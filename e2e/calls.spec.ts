@@ -1,10 +1,9 @@
 // One-to-one calls between two browser windows on loopback, with Chromium's fake camera and
 // microphone: answered, talked and ended from either side, video both ways, refused, rung
 // out by the server, crossing, and the Appels tab with its call-back.
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { expect, test, type TestServer } from './fixtures.ts';
-import { openRow, person, twoFriends, type Person } from './two-people.ts';
+import { axeViolations, keepEvidence, openRow, person, twoFriends, type Person } from './two-people.ts';
 
 type State = 'idle' | 'calling' | 'ringing' | 'connecting' | 'active';
 
@@ -49,29 +48,8 @@ const cameraEnabled = (page: Page) =>
     return tracks.length ? tracks.every((t) => t.enabled) : null;
   });
 
-/** Errors of the page and of its console, printed with a failing journey for the evidence. */
-let logs: string[] = [];
-/** The windows of the journey, closed after it: their pages would go on calling a server that is gone. */
-let windows: Person[] = [];
-
-function watch(p: Person, who: string): Person {
-  windows.push(p);
-  p.page.on('console', (m) => {
-    if (m.type() === 'error' || m.type() === 'warning') logs.push(`${who} console.${m.type()}: ${m.text()}`);
-  });
-  p.page.on('pageerror', (e) => logs.push(`${who} page error: ${e.message}`));
-  return p;
-}
-
-test.beforeEach(() => {
-  logs = [];
-});
-
-test.afterEach(async ({}, info) => {
-  if (info.status !== info.expectedStatus && logs.length) console.log(`--- ${info.title}\n${logs.join('\n')}`);
-  await Promise.all(windows.map((w) => w.context.close()));
-  windows = [];
-});
+/** The journey's windows: their errors printed with a failing journey, closed after it. */
+const watch = keepEvidence();
 
 /**
  * "Expéditeur" (A) and "Destinataire" (B), each in a window of their own with the event stream
@@ -267,25 +245,15 @@ test.describe('with a short ringing time', () => {
   });
 });
 
-/** The serious and critical violations axe finds on what the page shows now. */
-async function violations(page: Page): Promise<string[]> {
-  // Sheets and layers have come in (endless animations aside).
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) => v.nodes.map((n) => `${v.id} · ${n.target.join(' ')} · ${n.failureSummary?.split('\n').slice(1).join(' ').trim()}`));
-}
-
 test('the ringing call screen and the Appels tab pass the accessibility check', async ({ browser, server }) => {
   const { A, B } = await twoWindows(browser, server);
   await ring(A, B);
   await expect(B.page.getByRole('dialog', { name: 'Appel' }).or(B.page.getByRole('region', { name: 'Appel' }))).toBeVisible();
-  expect.soft(await violations(B.page), 'ringing call screen').toEqual([]);
+  expect.soft(await axeViolations(B.page), 'ringing call screen').toEqual([]);
 
   await control(B.page, 'Refuser').click();
   await expectIdle(B.page);
   await openCallsTab(B.page);
   await expect(B.page.locator('#pane-calls li.call-row')).toHaveCount(1);
-  expect.soft(await violations(B.page), 'Appels tab').toEqual([]);
+  expect.soft(await axeViolations(B.page), 'Appels tab').toEqual([]);
 });

@@ -198,9 +198,14 @@ export function keepEvidence(): (p: Person, who: string) => Person {
   };
 }
 
-/** The serious and critical violations axe finds on what the page shows now, once it has finished coming in (endless animations aside). */
-export async function axeViolations(page: Page): Promise<string[]> {
+/** Sheets, menus and layers have finished coming in (endless animations aside). */
+export async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
+}
+
+/** The serious and critical violations axe finds on what the page shows now, once it has settled. */
+export async function axeViolations(page: Page): Promise<string[]> {
+  await settled(page);
   const { violations } = await new AxeBuilder({ page }).analyze();
   return violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
