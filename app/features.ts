@@ -15,6 +15,8 @@ import { installGroups } from './contacts/groups.ts';
 import { installNewChat } from './contacts/new-chat.ts';
 import { installCalls } from './calls/install.ts';
 import { installInstants } from './instants/install.ts';
+import { installAds } from './ads/install.ts';
+import { installPayments } from './payments/install.ts';
 
 export function installFeatures(): void {
   installChatList();
@@ -29,6 +31,8 @@ export function installFeatures(): void {
   installNewChat();
   installCalls();
   installInstants();
+  installAds();
+  installPayments();
   installMainMenu();
   installTabs();
 }

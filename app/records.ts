@@ -206,3 +206,44 @@ export interface NewsAnswer {
   geo: ZoneTree;
   alerts: AlertZone[];
 }
+
+/** A classified ad. The fields after `promoted` come only with the reader's own ads. */
+export interface Ad {
+  id: string;
+  /** At most 80 characters. */
+  title: string;
+  /** At most 600 characters. */
+  description: string;
+  /** Free text as the advertiser typed it, may be empty. */
+  price: string;
+  /** At most 40 characters. */
+  city: string;
+  /** One of the board's categories; any other value is shown as "other". */
+  category: string;
+  /** Up to three photo ids, in slot order; served at /api/ad/photo/{id}. */
+  photos: string[];
+  /** The advertiser accepts to be contacted. */
+  contact: boolean;
+  /** The advertiser: id, name, avatar, verified, certified. */
+  owner?: User;
+  at: number;
+  promoted?: boolean;
+  /** Still running. */
+  active?: boolean;
+  /** False while it waits for an operator. */
+  approved?: boolean;
+  /** End of the free period (ms). */
+  exp?: number;
+  /** End of the paid promotion (ms), 0 or absent when none. */
+  promoUntil?: number;
+  /** A promotion waits for its payment. */
+  promoPending?: boolean;
+  views?: number;
+  clicks?: number;
+}
+
+/** Answer of GET /api/ads. */
+export interface AdsAnswer {
+  ads: Ad[];
+  mine: Ad[];
+}

@@ -12,7 +12,9 @@ import { connectionOptions } from './connections.ts';
 import { Hub } from './hub.ts';
 import { congoPhone } from './phone.ts';
 import { pageRoutes } from './pages.ts';
+import type { PaymentProvider } from './payments.ts';
 import { accountRoutes } from './routes/account.ts';
+import { adRoutes } from './routes/ads.ts';
 import { callRoutes } from './routes/calls.ts';
 import { coreRoutes } from './routes/core.ts';
 import { conversationRoutes } from './routes/conversations.ts';
@@ -20,8 +22,10 @@ import { contactRoutes } from './routes/contacts.ts';
 import { instantRoutes } from './routes/instants.ts';
 import { mediaRoutes } from './routes/media.ts';
 import { newsRoutes } from './routes/news.ts';
+import { paymentRoutes, providerFromSettings } from './routes/payments.ts';
 import { reportRoutes } from './routes/reports.ts';
 import { streamRoutes } from './routes/stream.ts';
+import { verifyRoutes } from './routes/verify.ts';
 import { AJV_OPTIONS, collectRoutes, openApi, validationText, type RouteDoc } from './schema.ts';
 import { DEFAULT_LIMITS, type Limits } from './settings.ts';
 import { BUILD_INFO_FILE, type BuildInfo } from '../scripts/build-settings.ts';
@@ -41,6 +45,8 @@ export interface ServerOptions {
   log?: boolean;
   /** Budgets and time-outs; each one left out keeps its default. */
   limits?: Partial<Limits>;
+  /** The mobile-money aggregator; null switches mobile payment off. Left out: the one the settings name. */
+  payments?: PaymentProvider | null;
 }
 
 export interface ServerHandle {
@@ -164,13 +170,16 @@ function errorAnswer(ctx: Ctx, err: unknown, reply: FastifyReply): FastifyReply 
 
 export async function createServer(opts: ServerOptions): Promise<ServerHandle> {
   const limits: Limits = { ...DEFAULT_LIMITS, ...opts.limits };
+  const now = opts.now ?? Date.now;
+  // Read before anything opens: an unusable payment setting stops the start.
+  const payments = opts.payments === undefined ? providerFromSettings(limits, now) : opts.payments;
   const hub = new Hub({ pingMs: opts.pingMs, limits });
   const db = openDb(opts.dataDir);
   const logSync = new LogSync(opts.dataDir);
   const ctx: Ctx = {
     db,
     hub,
-    now: opts.now ?? Date.now,
+    now,
     dataDir: opts.dataDir,
     codes: opts.codes ?? consoleCodeSender,
     admins: new Set((opts.admins ?? []).map((p) => congoPhone(p)).filter((p): p is string => !!p)),
@@ -236,6 +245,9 @@ export async function createServer(opts: ServerOptions): Promise<ServerHandle> {
   instantRoutes(app, ctx);
   reportRoutes(app, ctx);
   newsRoutes(app, ctx);
+  paymentRoutes(app, ctx, payments);
+  verifyRoutes(app, ctx);
+  adRoutes(app, ctx);
   // The contract as registered: every route with the schema it validates with.
   app.get('/api/openapi.json', { schema: {} }, () => openApi(routes));
 

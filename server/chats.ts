@@ -80,11 +80,20 @@ export function decorateChat(fn: ChatDecorator): void {
   if (!chatDecorators.includes(fn)) chatDecorators.push(fn);
 }
 
-/** Titles of the things conversations began from (ads, videos), per origin source: id → title. */
+/**
+ * Titles of the things conversations began from (ads, videos), per origin source: id → title;
+ * `check` refuses (with `fail`) a thing the opener may not name when opening a chat with `peerId`.
+ */
 type OriginRefs = (ctx: Ctx, refIds: string[]) => Map<string, string>;
+type OriginCheck = (ctx: Ctx, openerId: string, refId: string, peerId: string) => void;
 const originRefs = new Map<string, OriginRefs>();
-export function registerOriginRef(src: string, fn: OriginRefs): void {
+const originChecks = new Map<string, OriginCheck>();
+export function registerOriginRef(src: string, fn: OriginRefs, check?: OriginCheck): void {
   originRefs.set(src, fn);
+  if (check) originChecks.set(src, check);
+}
+export function checkOriginRef(ctx: Ctx, src: string, openerId: string, refId: string, peerId: string): void {
+  originChecks.get(src)?.(ctx, openerId, refId, peerId);
 }
 
 /**

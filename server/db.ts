@@ -303,6 +303,70 @@ export const MIGRATIONS: string[] = [
    BEGIN
      INSERT OR IGNORE INTO news_photos_gone (id) VALUES (old.photo);
    END;`,
+  // 10 — payments and the verified badge
+  `-- A payment's id is also the aggregator's deposit id. 'new': asked of the aggregator, no
+   -- answer yet (a retry sends the same id again); 'pending': the payer's phone was asked.
+   -- A completed payment is activated once; one whose activation failed is tried again.
+   CREATE TABLE payments (
+     id TEXT PRIMARY KEY,
+     user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     kind TEXT NOT NULL,
+     ref_id TEXT NOT NULL DEFAULT '',
+     pack TEXT NOT NULL DEFAULT '',
+     method TEXT NOT NULL CHECK (method IN ('mtn', 'airtel')),
+     phone TEXT NOT NULL,
+     amount INTEGER NOT NULL,
+     days INTEGER NOT NULL,
+     state TEXT NOT NULL CHECK (state IN ('new', 'pending', 'completed', 'failed')),
+     failure TEXT NOT NULL DEFAULT '',
+     activated INTEGER NOT NULL DEFAULT 0,
+     created_at INTEGER NOT NULL,
+     checked_at INTEGER NOT NULL DEFAULT 0,
+     done_at INTEGER NOT NULL DEFAULT 0
+   );
+   CREATE INDEX payments_buyer ON payments(user_id, kind, ref_id, created_at);
+   CREATE INDEX payments_open ON payments(checked_at)
+     WHERE state IN ('new', 'pending') OR (state = 'completed' AND activated = 0);
+   -- Badge requests waiting for an operator, while mobile payment is off.
+   CREATE TABLE verify_requests (
+     user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+     method TEXT NOT NULL,
+     at INTEGER NOT NULL
+   ) WITHOUT ROWID;
+   CREATE INDEX users_verified_until ON users(verified_until) WHERE verified_until > 0;`,
+  // 11 — classified ads, and who saw or contacted each (once per person)
+  `CREATE TABLE ads (
+     id TEXT PRIMARY KEY,
+     owner_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     title TEXT NOT NULL,
+     description TEXT NOT NULL DEFAULT '',
+     price TEXT NOT NULL DEFAULT '',
+     city TEXT NOT NULL DEFAULT '',
+     category TEXT NOT NULL,
+     contact INTEGER NOT NULL DEFAULT 0,
+     -- Photo ids in slot order (files of the owner, of kind 'adphoto').
+     photos TEXT NOT NULL DEFAULT '[]',
+     at INTEGER NOT NULL,
+     exp INTEGER NOT NULL,
+     approved INTEGER NOT NULL DEFAULT 1,
+     promo_until INTEGER NOT NULL DEFAULT 0,
+     -- A promotion asked for while mobile payment is off: its pack, method and time.
+     promo_pack TEXT NOT NULL DEFAULT '',
+     promo_method TEXT NOT NULL DEFAULT '',
+     promo_at INTEGER NOT NULL DEFAULT 0
+   );
+   CREATE INDEX ads_owner ON ads(owner_id, at);
+   CREATE INDEX ads_promo ON ads(promo_until);
+   CREATE INDEX ads_end ON ads(MAX(exp, promo_until));
+   CREATE TABLE ad_events (
+     ad_id TEXT NOT NULL REFERENCES ads(id) ON DELETE CASCADE,
+     user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     type TEXT NOT NULL CHECK (type IN ('view', 'click')),
+     at INTEGER NOT NULL,
+     PRIMARY KEY (ad_id, type, user_id)
+   ) WITHOUT ROWID;
+   CREATE INDEX ad_events_user ON ad_events(user_id);
+   CREATE INDEX files_kind ON files(kind, created_at);`,
 ];
 
 export function openDb(dataDir: string): DB {

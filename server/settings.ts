@@ -52,6 +52,26 @@ export interface Limits {
   newsStaleVotes: number;
   /** News items a person may share in an hour (a repeat counted as a confirmation included). */
   newsPerHour: number;
+  /** 1: a new ad waits for an operator's approval before it is shown; 0: shown at once. */
+  adsApproval: number;
+  /** Ads a person may publish in any 24 hours. */
+  adsPerDay: number;
+  /** Ad photos a person may send in an hour. */
+  adPhotosPerHour: number;
+  /** Who takes mobile-money payments: "simulator" (a local stand-in), "pawapay" (the aggregator) or "off". */
+  payProvider: string;
+  /** The aggregator's API token (a secret: never logged). */
+  pawapayToken: string;
+  /** The aggregator's API address; its sandbox by default. */
+  pawapayUrl: string;
+  /** Time the simulator takes to settle a payment. */
+  paySimulatorMs: number;
+  /** Payments a person may start in an hour. */
+  payStartsPerHour: number;
+  /** Price of one period of a Pro shop, in FCFA. */
+  proPrice: number;
+  /** Length of one period of a Pro shop, in days. */
+  proDays: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -80,6 +100,16 @@ export const DEFAULT_LIMITS: Limits = {
   instantsPerDay: 30,
   newsStaleVotes: 3,
   newsPerHour: 20,
+  adsApproval: 0,
+  adsPerDay: 10,
+  adPhotosPerHour: 30,
+  payProvider: 'simulator',
+  pawapayToken: '',
+  pawapayUrl: 'https://api.sandbox.pawapay.io',
+  paySimulatorMs: 4000,
+  payStartsPerHour: 10,
+  proPrice: 5000,
+  proDays: 30,
 };
 
 /** Environment variable of each setting. */
@@ -109,6 +139,16 @@ export const LIMIT_ENV: Record<keyof Limits, string> = {
   instantsPerDay: 'LOTAVI_INSTANTS_PER_DAY',
   newsStaleVotes: 'LOTAVI_NEWS_STALE_VOTES',
   newsPerHour: 'LOTAVI_NEWS_PER_HOUR',
+  adsApproval: 'LOTAVI_ADS_APPROVAL',
+  adsPerDay: 'LOTAVI_ADS_PER_DAY',
+  adPhotosPerHour: 'LOTAVI_AD_PHOTOS_PER_HOUR',
+  payProvider: 'LOTAVI_PAY',
+  pawapayToken: 'LOTAVI_PAWAPAY_TOKEN',
+  pawapayUrl: 'LOTAVI_PAWAPAY_URL',
+  paySimulatorMs: 'LOTAVI_PAY_SIMULATOR_MS',
+  payStartsPerHour: 'LOTAVI_PAY_STARTS_PER_HOUR',
+  proPrice: 'LOTAVI_PRO_PRICE',
+  proDays: 'LOTAVI_PRO_DAYS',
 };
 
 /** The settings given in the environment; an unreadable value is an error, not a silent default. */

@@ -15,8 +15,9 @@ export function userRecord(ctx: Ctx, row: UserRow, withPhone: boolean): User {
   if (row.about) u.about = row.about;
   if (isOnline(ctx, row.id)) u.online = true;
   if (row.last_seen) u.lastSeen = row.last_seen;
+  // Both may be carried; the client draws the certified mark over the other.
   if (row.certified) u.certified = true;
-  else if (row.verified_until > ctx.now()) u.verified = true;
+  if (row.verified_until > ctx.now()) u.verified = true;
   if (row.handle) u.handle = row.handle;
   return u;
 }

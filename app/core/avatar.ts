@@ -84,11 +84,20 @@ export function avatar(elem: HTMLElement, name: string | null | undefined, user?
 export function vb(u: Pick<User, 'verified' | 'certified'> | null | undefined): Html {
   if (!u) return trusted('');
   if (u.certified)
-    return trusted('<span class="vb vb-cert" title="Compte certifié Lotavi" aria-label="Compte certifié" role="img">' + BADGE + '</span>');
+    return trusted('<span class="vb vb-cert" title="Compte certifié Lotavi" aria-label="Compte certifié" role="img">' + CERTIFIED + '</span>');
   if (u.verified)
-    return trusted('<span class="vb vb-ver" title="Compte vérifié Lotavi" aria-label="Compte vérifié" role="img">' + BADGE + '</span>');
+    return trusted('<span class="vb vb-ver" title="Compte vérifié Lotavi" aria-label="Compte vérifié" role="img">' + VERIFIED + '</span>');
   return trusted('');
 }
 
-const BADGE =
-  '<svg viewBox="0 0 24 24" width="14" height="14" aria-hidden="true"><path fill="currentColor" d="M12 1l2.6 2.2 3.4-.4.9 3.3 3 1.7-1.3 3.2 1.3 3.2-3 1.7-.9 3.3-3.4-.4L12 23l-2.6-2.2-3.4.4-.9-3.3-3-1.7L3.4 13 2.1 9.8l3-1.7.9-3.3 3.4.4z"/><path d="m8 12 3 3 5-6" fill="none" stroke="#fff" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"/></svg>';
+// A rounded diamond with a check and a small tail at its lower left, like a speech bubble; the
+// certified one is gold and carries the flag's three dots above it.
+const DIAMOND =
+  '<rect x="6.6" y="8.1" width="10.8" height="10.8" rx="2.6" transform="rotate(45 12 13.5)" fill="currentColor"/>' +
+  '<path d="M6.9 16.1 3.4 21.6l6.1-2.9z" fill="currentColor"/>' +
+  '<path d="m8.7 13.6 2.3 2.3 4.4-4.7" fill="none" stroke="#fff" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"/>';
+const VERIFIED = '<svg viewBox="0 0 24 24" width="14" height="14" aria-hidden="true">' + DIAMOND + '</svg>';
+const CERTIFIED =
+  '<svg viewBox="0 0 24 24" width="14" height="14" aria-hidden="true">' +
+  DIAMOND +
+  '<circle cx="7.5" cy="2.4" r="1.6" fill="#009543"/><circle cx="12" cy="2.4" r="1.6" fill="#FBDE4A"/><circle cx="16.5" cy="2.4" r="1.6" fill="#DC241F"/></svg>';

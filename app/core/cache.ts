@@ -51,7 +51,8 @@ export const DEVICE_KEYS = {
   addressBookSync: 'lotavi_ab_sync', // time of the last address-book synchronisation
   hiddenInstants: 'lotavi_hidden_st', // the list below once shared by the accounts: the first to sign in takes it over
   hiddenInstantsOf: (userId: string) => 'lotavi_hidden_st_' + userId, // user ids whose Instants this account hid
-  hiddenAdvertisers: 'lotavi_hidden_adv', // advertisers hidden from sponsored Instants
+  hiddenAdvertisers: 'lotavi_hidden_adv', // the list below once shared by the accounts: the first to sign in takes it over
+  hiddenAdvertisersOf: (userId: string) => 'lotavi_hidden_adv_' + userId, // advertisers this account hid from sponsored Instants
   newsZone: 'lotavi_live_sc', // the neighbourhood-news zone
   videoAutoplay: 'lotavi_vid_auto', // "wifi", "always" (default) or "never"
   videoHint: 'lotavi_vf_hint', // "1" once the video-feed hint was shown

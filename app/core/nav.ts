@@ -54,13 +54,13 @@ export function onTabChange(fn: (tab: Tab) => void): void {
   changeHandlers.push(fn);
 }
 
-/** A tab's count on the bottom bar and the rail, hidden at 0; the rail's button says it too. */
-export function setTabBadge(tab: Tab, n: number): void {
+/** A tab's count on the bottom bar and the rail (as `text`, when capped), hidden at 0; the rail's button says it too. */
+export function setTabBadge(tab: Tab, n: number, text = String(n)): void {
   for (const b of document.querySelectorAll<HTMLElement>(`[data-badge="${tab}"]`)) {
-    b.textContent = n > 0 ? String(n) : '';
+    b.textContent = n > 0 ? text : '';
     b.hidden = n <= 0;
     const btn = b.closest<HTMLElement>('button[aria-label]');
-    if (btn) btn.setAttribute('aria-label', btn.title + (n > 0 ? ' ' + n : ''));
+    if (btn) btn.setAttribute('aria-label', btn.title + (n > 0 ? ' ' + text : ''));
   }
 }
 

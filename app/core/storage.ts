@@ -42,6 +42,16 @@ export function getList<T = string>(key: string): T[] {
   return Array.isArray(v) ? (v as T[]) : [];
 }
 
+/**
+ * A list once shared by the device's accounts becomes one account's own: the first to sign in
+ * since takes it over (merged into what it already had) and the shared copy goes.
+ */
+export function takeOverList(shared: string, own: string): void {
+  if (getItem(shared) === null) return;
+  setItem(own, JSON.stringify([...new Set([...getList(own), ...getList(shared)])]));
+  removeItem(shared);
+}
+
 export const ATTESTATION_WINDOW = 7_200_000;
 
 /** A visit counts as coming from the attestation page for two hours after it wrote `att_next`. */

@@ -6,7 +6,7 @@ import { CACHE_KEYS, ck, DEVICE_KEYS, KV } from '../core/cache.ts';
 import { onBack, onLogout, onStart, onStreamEvent, onTimer } from '../core/hooks.ts';
 import { onTabPrepare, setTabBadge } from '../core/nav.ts';
 import { S } from '../core/state.ts';
-import { getItem, getList, removeItem, setItem } from '../core/storage.ts';
+import { getList, setItem, takeOverList } from '../core/storage.ts';
 import { toast } from '../core/ui.ts';
 import { INSTANT_COLORS, type Instant, type InstantGroup, type StatusesAnswer } from '../records.ts';
 
@@ -29,12 +29,7 @@ export function ago(t: number, now = Date.now()): string {
 // The people whose instants this account hid. The list was once shared by the accounts of
 // the device; the first account to sign in since takes it over.
 
-function takeOverHidden(id: string): void {
-  if (getItem(DEVICE_KEYS.hiddenInstants) === null) return;
-  const key = DEVICE_KEYS.hiddenInstantsOf(id);
-  setItem(key, JSON.stringify([...new Set([...getList(key), ...getList(DEVICE_KEYS.hiddenInstants)])]));
-  removeItem(DEVICE_KEYS.hiddenInstants);
-}
+const takeOverHidden = (id: string) => takeOverList(DEVICE_KEYS.hiddenInstants, DEVICE_KEYS.hiddenInstantsOf(id));
 
 export function hiddenUsers(): string[] {
   const id = S.me?.id;

@@ -369,8 +369,9 @@ describe('direct chats', () => {
     const a = person('Expéditeur');
     const b = person('Destinataire');
     srv.ctx.db.prepare('INSERT INTO contacts (user_id, phone, created_at) VALUES (?, ?, ?)').run(b.id, a.phone, srv.clock);
-    const r = await post(a, '/api/chats/direct', { userId: b.id, source: 'ad', refId: 'ad-7' });
-    expect(r.data.chat.origin).toEqual({ src: 'ad', by: a.id, byName: a.name, refId: 'ad-7' });
+    const ad = (await post(b, '/api/ad', { title: 'Vélo' })).data.ad;
+    const r = await post(a, '/api/chats/direct', { userId: b.id, source: 'ad', refId: ad.id });
+    expect(r.data.chat.origin).toEqual({ src: 'ad', by: a.id, byName: a.name, refId: ad.id, ref: 'Vélo' });
     await post(a, '/api/messages', { chatId: r.data.chat.id, text: 'Toujours dispo ?' });
     expect((await get(b, '/api/chats')).data.chats[0].request).toBeUndefined();
     expect((await post(a, '/api/chats/direct', { userId: b.id, source: 'pirate' })).status).toBe(400);

@@ -4,6 +4,7 @@ import { requireUser } from '../auth.ts';
 import {
   chatRecord,
   chatsOf,
+  checkOriginRef,
   DELETED_TEXT,
   directChat,
   membersOf,
@@ -136,6 +137,7 @@ export function conversationRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post<{ Body: DirectBody }>('/api/chats/direct', { schema: DIRECT }, (req) => {
     const user = requireUser(ctx, req);
     const { phone: phoneRaw, userId, source, refId } = req.body;
+    if (source && refId) checkOriginRef(ctx, source, user.id, refId, userId ?? '');
     let peer;
     if (phoneRaw) {
       const phone = normPhone(phoneRaw);
