@@ -10,6 +10,7 @@ import { modal } from '../core/ui.ts';
 import type { Instant, InstantGroup } from '../records.ts';
 import { ago, composerChunk, hasNew, newsChunk, safeColor, shownStatuses, statusOrder, viewerChunk } from './install.ts';
 import { stHydrate } from './media.ts';
+import { sponsoredMount, sponsoredSection } from './sponsored.ts';
 
 export { forgetInstantMedia, stWarm } from './media.ts';
 
@@ -66,17 +67,12 @@ function ownCard(mine: Instant[], now: number): Html {
   </div>`;
 }
 
-/** Sponsored cards ("À la une"), once promoted ads reach this tab: none yet. */
-function sponsoredCards(): Html | null {
-  return null;
-}
-
 const head = (title: string, mark?: string) =>
   html`<h3 class="st-sec">${title}${mark ? html` <span class="st-mark">${mark}</span>` : ''}</h3>`;
 
 function normalView(now: number): Html {
   const mine = shownStatuses()?.mine ?? [];
-  const ads = sponsoredCards();
+  const ads = sponsoredSection();
   return html`<div class="st-top"><h2 class="st-title">Instants</h2>
       <button type="button" class="st-icon" data-st-search aria-label="Rechercher" title="Rechercher" aria-expanded="${stQ ? 'true' : 'false'}">${icn('sea')}</button></div>
     <input type="search" class="st-q" placeholder="Rechercher un contact ou un annonceur…" aria-label="Rechercher un contact ou un annonceur" autocomplete="off" value="${stQ}"${stQ ? '' : html` hidden`} />
@@ -129,6 +125,7 @@ export function renderActusPane(): void {
   }
   stHydrate(box);
   if (stAll) return;
+  sponsoredMount(box);
   filter(box);
   if (typing) box.querySelector<HTMLInputElement>('.st-q')?.focus();
   const news = box.querySelector<HTMLElement>('.st-news')!;
