@@ -18,6 +18,7 @@ import { tmpdir } from 'node:os';
 import { join, posix, relative, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { gzipSync } from 'node:zlib';
+import sharp from 'sharp';
 import playwrightConfig from '../playwright.config.ts';
 import { createServer, type ServerHandle } from '../server/app.ts';
 import type { FileRecord, NewsAnswer } from '../app/records.ts';
@@ -2082,6 +2083,142 @@ const newsPane: Measurement = {
   },
 };
 
+// ---------------------------------------------------------------------------------------------
+// Classified ads and payments: the screens' chunks, and a board of 500 ads drawn
+
+const adChunks: Measurement = {
+  name: 'ad and payment chunks: board, publishing, payment and badge windows (gzip)',
+  async run() {
+    const { figure, loaded } = signedInApp();
+    return [
+      figure,
+      ...chunkFigures(
+        [
+          ['ads board chunk: the Annonces tab and the ad sheet (gzip)', 'board'],
+          ['ad publishing chunk: the form, my ads, statistics and promotion (gzip)', 'publish'],
+          ['payment window chunk (gzip)', 'pay'],
+          ['badge window chunk (gzip)', 'verify'],
+        ],
+        loaded,
+      ),
+    ];
+  },
+};
+
+const BOARD_ADS = 500;
+const BOARD_RUNS = 5;
+/** One ad in three has no photo (its category's placeholder); the others have one. */
+const AD_CATEGORY_NAMES = ['Restauration', 'Mode', 'Services', 'Immobilier', 'Véhicules'];
+
+type BoardMarks = { __board?: { click: number; answer: number; drawn: number; bytes: number } | string };
+
+/**
+ * In the page: the time the Annonces tab is tapped, the last ads answer received before the
+ * board was drawn (the page loads the ads at start, so it often came before the tap), and
+ * `count` cards laid out.
+ */
+function armBoard(count: number): void {
+  const w = window as unknown as BoardMarks;
+  delete w.__board;
+  let clickAt = -1;
+  addEventListener(
+    'click',
+    (e) => {
+      if (clickAt < 0 && (e.target as Element).closest?.('[data-tab="annonces"]')) clickAt = performance.now();
+    },
+    true,
+  );
+  const mo = new MutationObserver(() => {
+    if (document.querySelectorAll('#pane-annonces [data-ad]').length < count) return;
+    void document.body.offsetHeight; // style and layout of the cards
+    const drawn = performance.now();
+    mo.disconnect();
+    const e = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+      .filter((x) => new URL(x.name).pathname === '/api/ads' && x.responseEnd > 0 && x.responseEnd <= drawn)
+      .pop();
+    w.__board = e ? { click: clickAt, answer: e.responseEnd, drawn, bytes: e.encodedBodySize } : 'no GET /api/ads answered before the board was drawn';
+  });
+  mo.observe(document.body, { childList: true, subtree: true });
+}
+
+const adsBoard: Measurement = {
+  name: 'ads board with 500 ads',
+  async run(env) {
+    const s = await env.server();
+    // Each author publishes what a day allows them, and has the reader's number in their address book.
+    const perAuthor = Math.max(1, Math.min(s.ctx.limits.adsPerDay, s.ctx.limits.adPhotosPerHour));
+    const [reader, friend, ...authors] = await seedPeople(s.ctx, 2 + Math.ceil(BOARD_ADS / perAuthor));
+    seedDirect(s.ctx, env.clock, reader!, friend!, { count: 2, span: 60 * SECOND });
+    const contact = s.ctx.db.prepare('INSERT OR IGNORE INTO contacts (user_id, phone, created_at) VALUES (?, ?, ?)');
+    for (const a of authors) contact.run(a.id, reader!.user.phone, Date.now());
+    const send = async (who: Person, path: string, body: BodyInit, type: string) => {
+      const r = await fetch(s.url + path, { method: 'POST', headers: { Authorization: 'Bearer ' + who.token, 'Content-Type': type }, body });
+      const data = (await r.json().catch(() => ({}))) as { id?: string; error?: string };
+      if (!r.ok) throw new Error(`POST ${path}: ${r.status} ${data.error ?? ''}`);
+      return data;
+    };
+    let photoBytes = 0;
+    for (let i = 0; i < BOARD_ADS; i++) {
+      const who = authors[Math.floor(i / perAuthor)]!;
+      const photos: string[] = [];
+      if (i % 3) {
+        // A phone photo as the form sends it, each its own colour (a photo belongs to one ad).
+        const jpeg = await sharp({ create: { width: 1280, height: 960, channels: 3, background: { r: (i * 37) % 256, g: (i * 71) % 256, b: (i * 13) % 256 } } })
+          .jpeg({ quality: 82 })
+          .toBuffer();
+        photoBytes += jpeg.length;
+        photos.push((await send(who, '/api/ad/photo?type=image%2Fjpeg', new Uint8Array(jpeg), 'image/jpeg')).id!);
+      }
+      const body = {
+        title: textAt(i).slice(0, 60),
+        description: textAt(i + 3),
+        price: i % 4 ? `${((i % 40) + 1) * 500} FCFA` : '',
+        city: i % 5 ? 'Brazzaville' : 'Pointe-Noire',
+        category: AD_CATEGORY_NAMES[i % AD_CATEGORY_NAMES.length]!,
+        contact: true,
+        photos,
+      };
+      await send(who, '/api/ad', JSON.stringify(body), 'application/json');
+    }
+    const { context, page: first } = await env.signedIn(reader!);
+    try {
+      // The tab opened once, so that every run finds its chunk in the HTTP cache.
+      await first.locator('#rail [data-tab="annonces"]').click();
+      await first.locator('#pane-annonces [data-ad]').first().waitFor({ timeout: RUN_TIMEOUT });
+      await first.close();
+      const runs: { click: number; answer: number; drawn: number; bytes: number }[] = [];
+      for (let i = 0; i < BOARD_RUNS; i++) {
+        // A new page each run: the board starts empty, the chunk comes from the HTTP cache.
+        const page = await context.newPage();
+        try {
+          await page.goto(s.url + '/');
+          await page.locator(CHAT_ROWS.selector).first().waitFor({ timeout: RUN_TIMEOUT });
+          await page.evaluate(armBoard, BOARD_ADS);
+          await page.locator('#rail [data-tab="annonces"]').click();
+          const done = await page.waitForFunction(() => (window as unknown as BoardMarks).__board, null, { timeout: RUN_TIMEOUT });
+          const r = (await done.jsonValue()) as (typeof runs)[number] | string;
+          if (typeof r === 'string') throw new Error(r);
+          runs.push(r);
+        } finally {
+          await page.close();
+        }
+      }
+      return [
+        ms(
+          `ads board with ${BOARD_ADS} ads drawn (tap on the tab, or the answer when later, to ${BOARD_ADS} cards laid out)`,
+          runs.map((r) => r.drawn - Math.max(r.click, r.answer)),
+          undefined,
+          `the answer came before the tap in ${runs.filter((r) => r.answer < r.click).length} of ${runs.length} runs; chunk from the HTTP cache; ` +
+            `GET /api/ads ${kb(runs[0]!.bytes)} as sent; ${Math.round((BOARD_ADS * 2) / 3)} ads with a 1 280 × 960 photo (${kb(photoBytes / Math.ceil((BOARD_ADS * 2) / 3))} each on average), the others with their placeholder; ` +
+            `a new page each run, network and CPU not slowed; median of ${BOARD_RUNS}`,
+        ),
+      ];
+    } finally {
+      await context.close();
+    }
+  },
+};
+
 /** Every measurement, in the order printed. Later features append theirs. */
 const MEASUREMENTS: Measurement[] = [
   sizes,
@@ -2105,6 +2242,8 @@ const MEASUREMENTS: Measurement[] = [
   instantChunks,
   instantTap,
   newsPane,
+  adChunks,
+  adsBoard,
 ];
 
 // ---------------------------------------------------------------------------------------------
