@@ -17,6 +17,8 @@ import { installCalls } from './calls/install.ts';
 import { installInstants } from './instants/install.ts';
 import { installAds } from './ads/install.ts';
 import { installPayments } from './payments/install.ts';
+import { installCollects } from './collects/install.ts';
+import { installVideos } from './videos/install.ts';
 
 export function installFeatures(): void {
   installChatList();
@@ -33,6 +35,8 @@ export function installFeatures(): void {
   installInstants();
   installAds();
   installPayments();
+  installCollects();
+  installVideos();
   installMainMenu();
   installTabs();
 }

@@ -247,3 +247,199 @@ export interface AdsAnswer {
   ads: Ad[];
   mine: Ad[];
 }
+
+/**
+ * The promotion packs of ads and shorts, in the window's order (the second is offered first);
+ * the server charges its own price, these are shown.
+ */
+export const PROMO_PACKS = [
+  { id: '24h', title: '24 heures', desc: 'Brazzaville', price: 500 },
+  { id: '3j', title: '3 jours', desc: 'Affichée en priorité', price: 1500 },
+  { id: '7j', title: '7 jours, à la une', desc: 'Tout le pays', price: 4000 },
+] as const;
+export type PromoPack = (typeof PROMO_PACKS)[number];
+
+/** Why a collect is raised; a key not in this list counts as 'autre'. */
+export const COLLECT_MOTIFS = ['deces', 'anniv', 'quete', 'chorale', 'mariage', 'autre'] as const;
+/** How a member paid the treasurer (outside the app). */
+export const COLLECT_METHODS = ['momo', 'airtel', 'main'] as const;
+export type CollectMethod = (typeof COLLECT_METHODS)[number];
+/** A member row's state: nothing yet, declared, confirmed by the treasurer, late past the deadline. */
+export type CollectState = 'a_payer' | 'declaree' | 'confirmee' | 'en_retard';
+
+/** One member of a collect, with the state of their gift. */
+export interface CollectRow {
+  id: string;
+  name: string;
+  st: CollectState;
+  /** FCFA; absent when the amounts are hidden from this viewer. */
+  amt?: number;
+  method?: CollectMethod;
+  /** Time of the declaration or confirmation (ms). */
+  at?: number;
+}
+
+export interface CollectExpense {
+  id: string;
+  at: number;
+  /** Label, at most 80 characters. */
+  l: string;
+  /** FCFA. */
+  a: number;
+  /** A receipt photo exists (served at /api/collects/{id}/receipt?e={expense id}). */
+  r?: boolean;
+}
+
+/** One line of the collect's journal, written by the server, never changed. */
+export interface CollectJournal {
+  at: number;
+  x: string;
+}
+
+/** A money collection among the members of a group, as one viewer sees it. */
+export interface Collect {
+  id: string;
+  chatId: string;
+  groupTitle: string;
+  adminId: string;
+  motif: string;
+  /** At most 80 characters. */
+  title: string;
+  /** FCFA target, 0 for none. */
+  goal: number;
+  mode: 'libre' | 'fixe';
+  /** FCFA per person for a fixed collect; the first amount proposed for a free one. */
+  amount: number;
+  /** Last day, "YYYY-MM-DD" (Brazzaville time). */
+  deadline: string;
+  /** "montants": everyone sees the amounts; "statut": only who gave. */
+  vis: 'montants' | 'statut';
+  status: 'open' | 'closed';
+  treasurer?: { id: string; name: string; phone?: string } | null;
+  /** t: FCFA confirmed; p: FCFA declared, not confirmed; d: members confirmed; n: members; w: gifts waiting. */
+  totals: { t: number; p: number; d: number; n: number; w: number };
+  rows: CollectRow[];
+  me: { isT: boolean; isA: boolean };
+  journal: CollectJournal[];
+  exp: CollectExpense[];
+  /** Total of the expenses (FCFA). */
+  spent: number;
+  createdAt: number;
+  closedAt?: number;
+}
+
+/** Video categories, in the order the publisher offers them. */
+export const SHORT_CATEGORIES = ['Cuisine', 'Musique', 'Humour', 'Commerce', 'Autre'] as const;
+/** Who may see a short: everyone, or only the people in the author's address book. */
+export type ShortAudience = 'all' | 'contacts';
+
+/** A short video, as one viewer sees it. */
+export interface Short {
+  id: string;
+  /** The creator; absent → shown as "Lotavi". */
+  owner?: Pick<User, 'id' | 'name' | 'avatar' | 'verified' | 'certified'>;
+  own?: boolean;
+  caption: string;
+  category: string;
+  at: number;
+  views: number;
+  likes: number;
+  comments: number;
+  liked?: boolean;
+  /** The viewer follows the owner. */
+  following?: boolean;
+  sponsored?: boolean;
+  /** The owner asked for a "Contacter" button. */
+  contactBtn?: boolean;
+  /** A cover image exists (&thumb=1). */
+  thumb?: boolean;
+  /** An optimised copy exists (&o=1). */
+  opt?: boolean;
+  /** The extract, in seconds of the uploaded file (two decimals). */
+  start: number;
+  end: number;
+  /** Extract length, whole seconds. */
+  duration: number;
+  /** Own list only: hidden after reports. */
+  hidden?: boolean;
+}
+
+export interface ShortsPage {
+  shorts: Short[];
+  next: number | null;
+}
+
+/** A comment under a short. */
+export interface ShortComment {
+  id: string;
+  user: Pick<User, 'id' | 'name' | 'avatar' | 'verified' | 'certified'>;
+  at: number;
+  /** At most 300 characters. */
+  text: string;
+  mine?: boolean;
+}
+
+/** A creator's page, as one viewer sees it. */
+export interface CreatorProfile {
+  user: Pick<User, 'id' | 'name' | 'handle' | 'about' | 'avatar' | 'verified' | 'certified'>;
+  /** `followers` and `likes` are null when the creator hides them from this viewer. */
+  counts: { followers: number | null; likes: number | null; following: number };
+  own: boolean;
+  /** The viewer follows this creator. */
+  following: boolean;
+  /** The viewer may write to this creator. */
+  canMsg: boolean;
+  /** The creator takes messages from everybody, not only from followers. */
+  dmAll: boolean;
+  /** Own profile only: the creator's settings (show the counters, messages open to all). */
+  cp?: { followers: boolean; likes: boolean; dm: boolean };
+  /** The creator's shorts, the featured one first. */
+  shorts: Short[];
+  /** Own profile only: the shorts the viewer liked. */
+  liked?: Short[];
+}
+
+/** A past payout: `status` 'paid', any other value means refused. */
+export interface StudioPayout {
+  amount: number;
+  at: number;
+  status: string;
+}
+
+/** The creator's studio: the programme's rules and the creator's earnings, in FCFA. */
+export interface StudioData {
+  rules: {
+    minPayout: number;
+    minFollowers: number;
+    /** Qualified views. */
+    minViews: number;
+    /** The most a creator earns per 1 000 qualified views. */
+    rate: number;
+    /** The same rate in US dollars, when the server gives it. */
+    usd?: number;
+    /** The most a creator earns in one month. */
+    capCreator: number;
+  };
+  joined: boolean;
+  /** The goals are reached: the creator may join. */
+  eligible: boolean;
+  followers: number;
+  /** Qualified views of all the creator's shorts. */
+  views: number;
+  /** earned − paid − pending. */
+  available: number;
+  /** Earnings of the closed months. */
+  earned: number;
+  paid: number;
+  /** The payout being processed; 0 when none. */
+  pending: number;
+  /** The receiving account, empty before joining. */
+  method: '' | 'mtn' | 'airtel';
+  phone: string;
+  /** The current month, for members. */
+  month?: { rate: number };
+  /** Estimated earnings of the current month. */
+  provisional: number;
+  history: StudioPayout[];
+  admin: boolean;
+}

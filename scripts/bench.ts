@@ -15,7 +15,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, posix, relative, resolve } from 'node:path';
+import { dirname, join, posix, relative, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { gzipSync } from 'node:zlib';
 import sharp from 'sharp';
@@ -2219,6 +2219,358 @@ const adsBoard: Measurement = {
   },
 };
 
+// ---------------------------------------------------------------------------------------------
+// Group collections: the card's share of the signed-in chunk, the forms' and the screen's
+// chunks, a 300-member collect's tracking screen, and the final report's picture
+
+const COLLECTS_INSTALL = join(ROOT, 'app', 'collects', 'install.ts');
+
+/**
+ * The signed-in application's chunk and what it imports statically, built from app/features.ts
+ * on its own (minified, each file compressed on its own); `withoutCollects` builds it with the
+ * collects' install replaced by an empty one.
+ */
+async function signedInBuild(withoutCollects: boolean): Promise<{ js: number; css: number }> {
+  const { build } = await import('vite');
+  const empty = '\0without-collects';
+  const out = await build({
+    configFile: false,
+    logLevel: 'silent',
+    root: ROOT,
+    plugins: [
+      {
+        name: 'without-collects',
+        enforce: 'pre',
+        resolveId: (id, importer) =>
+          withoutCollects && importer && id.startsWith('.') && resolve(dirname(importer), id) === COLLECTS_INSTALL ? empty : undefined,
+        load: (id) => (id === empty ? 'export function installCollects() {}' : undefined),
+      },
+    ],
+    build: {
+      write: false,
+      minify: true,
+      target: 'es2020',
+      modulePreload: { polyfill: false },
+      rollupOptions: { input: join(ROOT, 'app', 'features.ts'), preserveEntrySignatures: 'strict' },
+    },
+  });
+  const files = (Array.isArray(out) ? out : [out]).flatMap((o) => ('output' in o ? o.output : []));
+  const byName = new Map(files.map((f) => [f.fileName, f]));
+  const chunks = new Set<string>();
+  const walk = (name: string) => {
+    const c = byName.get(name);
+    if (c?.type !== 'chunk' || chunks.has(name)) return;
+    chunks.add(name);
+    c.imports.forEach(walk);
+  };
+  const entry = files.find((f) => f.type === 'chunk' && f.isEntry);
+  if (!entry) throw new Error('no chunk built from app/features.ts');
+  walk(entry.fileName);
+  const css = [...chunks].flatMap((n) => {
+    const c = byName.get(n);
+    return c?.type === 'chunk' ? [...(c.viteMetadata?.importedCss ?? [])] : [];
+  });
+  const gz = (names: Iterable<string>) =>
+    [...names].reduce((n, name) => {
+      const f = byName.get(name);
+      return n + (f ? gzipSync(f.type === 'chunk' ? f.code : f.source, { level: 9 }).length : 0);
+    }, 0);
+  return { js: gz(chunks), css: gz(new Set(css)) };
+}
+
+/** What the collects' card (install, card, formats and their style) adds to the signed-in chunk. */
+async function collectCardShare(): Promise<Figure> {
+  const name = 'collect card in the signed-in chunk: its share (gzip)';
+  try {
+    const [whole, without] = [await signedInBuild(false), await signedInBuild(true)];
+    const js = whole.js - without.js;
+    const css = whole.css - without.css;
+    return {
+      name,
+      unit: 'bytes',
+      value: js + css,
+      target: 3 * KB,
+      note: `JavaScript ${kb(js)}, CSS ${kb(css)}: the signed-in chunk built from app/features.ts with and without the collects' install`,
+    };
+  } catch (e) {
+    return { name, unit: 'bytes', value: null, target: 3 * KB, note: `could not be built: ${String((e as Error).message ?? e).split('\n')[0]}` };
+  }
+}
+
+const collectChunks: Measurement = {
+  name: 'collect chunks: card, forms, tracking screen and report (gzip)',
+  async run() {
+    const { figure, loaded } = signedInApp();
+    return [
+      figure,
+      await collectCardShare(),
+      ...chunkFigures(
+        [
+          ['collect forms chunk: launching a collect and declaring a gift (gzip)', 'forms'],
+          ['collect screen chunk: the tracking screen and the final report (gzip)', 'screen'],
+        ],
+        loaded,
+      ),
+    ];
+  },
+};
+
+const COLLECT_MEMBERS = 300;
+const COLLECT_JOURNAL = 1000;
+const COLLECT_RUNS = 5;
+/** A family group's collect, for the usual size of the report's picture. */
+const FAMILY_MEMBERS = 30;
+const GIFTS = [2000, 5000, 10_000, 20_000, 3500];
+const METHOD_KEYS = ['momo', 'airtel', 'main'];
+const EXPENSES = ['Location de la salle', 'Boissons', 'Couronne de fleurs', 'Transport', 'Sonorisation', 'Tissus'];
+
+type CollectAnswer = { collect: { id: string; title: string; journal: unknown[] } };
+
+/** A collect launched in a group by its administrator, through the API as the form sends it; answers its id. */
+async function launchCollect(s: BenchServer, admin: Person, treasurer: Person, chatId: string, title: string, goal: number): Promise<string> {
+  const deadline = new Date(Date.now() + 3_600_000 + 7 * 86_400_000).toISOString().slice(0, 10);
+  await benchPost(s, admin, '/api/collects', { chatId, motif: 'chorale', title, goal, mode: 'libre', amount: 5000, deadline, vis: 'montants', treasurer: treasurer.id });
+  const r = await fetch(`${s.url}/api/messages?chatId=${encodeURIComponent(chatId)}`, { headers: { Authorization: 'Bearer ' + admin.token } });
+  const found = Object.values(((await r.json()) as { collects?: Record<string, { id: string; title: string }> }).collects ?? {}).find((c) => c.title === title);
+  if (!found) throw new Error(`the collect "${title}" is not in its group's messages`);
+  return found.id;
+}
+
+async function benchPost<T = Record<string, unknown>>(s: BenchServer, who: Person, path: string, body: object): Promise<T> {
+  const r = await fetch(s.url + path, { method: 'POST', headers: { Authorization: 'Bearer ' + who.token, 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  const data = (await r.json().catch(() => ({}))) as T & { error?: string };
+  if (!r.ok) throw new Error(`POST ${path}: ${r.status} ${data.error ?? ''}`);
+  return data;
+}
+
+/**
+ * A book as a treasurer keeps it: most members declare, most gifts are confirmed, cash noted,
+ * expenses and reminders; then gifts "Non reçu" declared again until the journal has `journal`
+ * rows. Answers the journal's length.
+ */
+async function keepBook(s: BenchServer, id: string, treasurer: Person, members: Person[], journal: number): Promise<number> {
+  const act = (who: Person, action: string, body: object) => benchPost<CollectAnswer>(s, who, `/api/collects/${id}/${action}`, body);
+  const declared = Math.round(members.length * 0.9);
+  const confirmed = Math.round(declared * 0.65);
+  let last: CollectAnswer | null = null;
+  for (let i = 0; i < declared; i++) last = await act(members[i]!, 'contribute', { amount: GIFTS[i % GIFTS.length], method: METHOD_KEYS[i % METHOD_KEYS.length] });
+  for (let i = 0; i < confirmed; i++) last = await act(treasurer, 'confirm', { userId: members[i]!.id });
+  const undeclared = members.slice(declared);
+  const cash = undeclared.slice(0, Math.ceil(undeclared.length / 3));
+  for (const m of cash) last = await act(treasurer, 'cash', { userId: m.id, amount: 5000 });
+  for (let i = 0; i < Math.max(2, Math.round(members.length / 12)); i++)
+    last = await act(treasurer, 'expense', { label: EXPENSES[i % EXPENSES.length], amount: 1000 * (1 + (i % 9)) });
+  for (const m of undeclared.slice(cash.length)) last = await act(treasurer, 'remind', { userId: m.id });
+  // Gifts the treasurer did not receive, declared again: the rest of the journal.
+  const waiting = members.slice(confirmed, declared);
+  for (let k = 0; last && last.collect.journal.length < journal && waiting.length; k++) {
+    const m = waiting[k % waiting.length]!;
+    if (journal - last.collect.journal.length === 1) {
+      last = await act(treasurer, 'expense', { label: 'Divers', amount: 500 });
+      break;
+    }
+    await act(treasurer, 'reject', { userId: m.id });
+    last = await act(m, 'contribute', { amount: GIFTS[k % GIFTS.length], method: 'momo' });
+  }
+  return last?.collect.journal.length ?? 0;
+}
+
+type DrawMarks = { __drawn?: { click: number; drawn: number } };
+
+/** In the page: the time a tap lands on `tap`, and the first frame where `count` elements match `rows`, laid out. */
+function armDraw([tap, rows, count]: [string, string, number]): void {
+  const w = window as unknown as DrawMarks;
+  delete w.__drawn;
+  let clickAt = -1;
+  addEventListener(
+    'click',
+    (e) => {
+      if (clickAt < 0 && (e.target as Element).closest?.(tap)) clickAt = performance.now();
+    },
+    true,
+  );
+  const mo = new MutationObserver(() => {
+    if (document.querySelectorAll(rows).length < count) return;
+    void document.body.offsetHeight; // style and layout of what was drawn
+    const drawn = performance.now();
+    mo.disconnect();
+    w.__drawn = { click: clickAt, drawn };
+  });
+  mo.observe(document.body, { childList: true, subtree: true });
+}
+
+/** Taps `target`; answers the time from the tap to `count` elements matching `rows` laid out. */
+async function timeDraw(page: Page, target: ReturnType<Page['locator']>, tap: string, rows: string, count: number): Promise<number> {
+  await page.evaluate(armDraw, [tap, rows, count] as [string, string, number]);
+  await target.click();
+  const done = await page.waitForFunction(() => (window as unknown as DrawMarks).__drawn, null, { timeout: RUN_TIMEOUT });
+  const r = (await done.jsonValue()) as { click: number; drawn: number };
+  if (r.click < 0) throw new Error(`the tap on ${tap} was not seen in the page`);
+  return r.drawn - r.click;
+}
+
+type PictureMarks = {
+  __picture?: { click: number; ready: number; shown: number; bytes: number; width: number; height: number } | string;
+  /** Sizes of the files given a local address, by address (the page's policy forbids fetching them back). */
+  __blobs?: Map<string, number>;
+};
+
+/** In the page: the tap on "Partager en image", the picture's PNG put in place, then decoded, and its size. */
+function armPicture(): void {
+  const w = window as unknown as PictureMarks;
+  delete w.__picture;
+  if (!w.__blobs) {
+    const blobs = (w.__blobs = new Map());
+    const make = URL.createObjectURL.bind(URL);
+    URL.createObjectURL = (b: Blob | MediaSource) => {
+      const url = make(b);
+      if (b instanceof Blob) blobs.set(url, b.size);
+      return url;
+    };
+  }
+  const sizes = w.__blobs;
+  let clickAt = -1;
+  addEventListener(
+    'click',
+    (e) => {
+      if (clickAt < 0 && (e.target as Element).closest?.('[data-act="share"]')) clickAt = performance.now();
+    },
+    true,
+  );
+  const mo = new MutationObserver(() => {
+    const img = document.querySelector<HTMLImageElement>('dialog[open] img[src^="blob:"]');
+    if (!img) return;
+    const ready = performance.now();
+    mo.disconnect();
+    img
+      .decode()
+      .then(() => {
+        const shown = performance.now();
+        w.__picture = { click: clickAt, ready, shown, bytes: sizes.get(img.src) ?? NaN, width: img.naturalWidth, height: img.naturalHeight };
+      })
+      .catch((e: Error) => {
+        w.__picture = `the picture does not decode: ${e.message}`;
+      });
+  });
+  mo.observe(document.body, { childList: true, subtree: true });
+}
+
+interface PictureRun {
+  drawn: number;
+  shown: number;
+  bytes: number;
+  width: number;
+  height: number;
+}
+
+/** The report of a closed collect opened from its card, its picture made `runs` times (no file sharing here: it shows full screen). */
+async function timePicture(page: Page, chatId: string, id: string, runs: number): Promise<PictureRun[]> {
+  await page.locator(`#chat-list .chat-row[data-id="${chatId}"]`).click();
+  const report = page.locator(`#msgs .cl-card[data-cl="${id}"]`).first().getByRole('button', { name: 'Voir le rapport final' });
+  await report.click({ timeout: RUN_TIMEOUT });
+  const share = page.getByRole('button', { name: 'Partager en image' });
+  await share.waitFor({ timeout: RUN_TIMEOUT });
+  // Where the phone cannot share files, the picture shows full screen.
+  await page.evaluate(() => {
+    delete (Navigator.prototype as { share?: unknown }).share;
+    delete (Navigator.prototype as { canShare?: unknown }).canShare;
+  });
+  const out: PictureRun[] = [];
+  for (let i = 0; i < runs; i++) {
+    await page.evaluate(armPicture);
+    await share.click();
+    const done = await page.waitForFunction(() => (window as unknown as PictureMarks).__picture, null, { timeout: RUN_TIMEOUT });
+    const r = (await done.jsonValue()) as Exclude<PictureMarks['__picture'], undefined>;
+    if (typeof r === 'string') throw new Error(r);
+    if (r.click < 0) throw new Error('the tap on "Partager en image" was not seen in the page');
+    out.push({ drawn: r.ready - r.click, shown: r.shown - r.click, bytes: r.bytes, width: r.width, height: r.height });
+    await page.getByRole('dialog', { name: 'Rapport final' }).getByRole('button', { name: 'Fermer' }).click();
+    await page.getByRole('dialog', { name: 'Rapport final' }).waitFor({ state: 'detached' });
+  }
+  await page.getByRole('button', { name: 'Retour' }).first().click();
+  return out;
+}
+
+const collectScreen: Measurement = {
+  name: 'collect tracking screen and report picture',
+  async run(env) {
+    const s = await env.server();
+    const [admin, treasurer, ...members] = await seedPeople(s.ctx, COLLECT_MEMBERS);
+    const chatId = seedGroup(s.ctx, 'Chorale paroissiale', admin!, [treasurer!, ...members]);
+    const id = await launchCollect(s, admin!, treasurer!, chatId, 'Cotisation mensuelle', 1_500_000);
+    const journal = await keepBook(s, id, treasurer!, [admin!, ...members], COLLECT_JOURNAL);
+    // The family group: the same administrator and treasurer, with some of the choir.
+    const familyId = seedGroup(s.ctx, 'Famille', admin!, [treasurer!, ...members.slice(0, FAMILY_MEMBERS - 2)]);
+    const family = await launchCollect(s, admin!, treasurer!, familyId, 'Soutien à la famille', 300_000);
+    await keepBook(s, family, treasurer!, [admin!, ...members.slice(0, FAMILY_MEMBERS - 2)], 0);
+    await benchPost(s, treasurer!, `/api/collects/${family}/close`, {});
+    const answer = await fetch(`${s.url}/api/collects/${id}`, { headers: { Authorization: 'Bearer ' + treasurer!.token } });
+    const answerBytes = (await answer.arrayBuffer()).byteLength;
+
+    const { context, page } = await env.signedIn(treasurer!);
+    try {
+      await page.locator(`#chat-list .chat-row[data-id="${chatId}"]`).click();
+      // The announcement's card (the report published in the group is another card of the collect).
+      const card = page.locator(`#msgs .cl-card[data-cl="${id}"]`).first();
+      const follow = card.getByRole('button', { name: 'Suivi' });
+      await follow.waitFor({ timeout: RUN_TIMEOUT });
+      const screen = page.locator('dialog.cls');
+      const back = screen.getByRole('button', { name: 'Retour' });
+      const journalTab = screen.getByRole('tab', { name: 'Journal' });
+      const suiviTab = screen.getByRole('tab', { name: 'Suivi' });
+      // Opened once, so that every run finds the screen's chunk loaded.
+      await follow.click();
+      await screen.locator('.cls-row').first().waitFor({ timeout: RUN_TIMEOUT });
+      await back.click();
+      const opened: number[] = [];
+      const journalDrawn: number[] = [];
+      for (let i = 0; i < COLLECT_RUNS; i++) {
+        // Each opening loads the record again: its answer draws the screen a second time.
+        const reloaded = page.waitForResponse((r) => new URL(r.url()).pathname === `/api/collects/${id}`, { timeout: RUN_TIMEOUT });
+        opened.push(await timeDraw(page, follow, `.cl-card[data-cl="${id}"] [data-act="track"]`, 'dialog.cls .cls-row', COLLECT_MEMBERS));
+        await reloaded;
+        journalDrawn.push(await timeDraw(page, journalTab, '[role="tab"]', 'dialog.cls .cls-journal li', journal));
+        await suiviTab.click();
+        await back.click();
+        await screen.waitFor({ state: 'detached' });
+      }
+
+      // The book closed: the report's picture, for the choir and for the family.
+      await benchPost(s, treasurer!, `/api/collects/${id}/close`, {});
+      await card.getByRole('button', { name: 'Voir le rapport final' }).waitFor({ timeout: RUN_TIMEOUT });
+      const big = await timePicture(page, chatId, id, COLLECT_RUNS);
+      const small = await timePicture(page, familyId, family, COLLECT_RUNS);
+      const picture = (what: string, runs: PictureRun[], size: number): Figure[] => [
+        ms(
+          `collect report picture drawn (${size} members; tap to PNG ready, ms)`,
+          runs.map((r) => r.drawn),
+          undefined,
+          `${runs[0]!.width} × ${runs[0]!.height} px, ${what}; tap on "Partager en image" to the picture decoded and shown ${Math.round(median(runs.map((r) => r.shown)))} ms; median of ${runs.length}`,
+        ),
+        { name: `collect report picture: its PNG size (${size} members)`, unit: 'bytes', value: runs[0]!.bytes, note: `${runs[0]!.width} × ${runs[0]!.height} px` },
+      ];
+      return [
+        ms(
+          `collect tracking screen: ${COLLECT_MEMBERS} members, ${journal} journal rows; "Suivi" drawn (tap to ${COLLECT_MEMBERS} lines laid out)`,
+          opened,
+          undefined,
+          `the record cached with the card, drawn at once (then again with the reloaded record); GET /api/collects/{id} ${kb(answerBytes)}; network and CPU not slowed; median of ${COLLECT_RUNS}`,
+        ),
+        ms(
+          `collect tracking screen: the Journal tab's ${journal} rows drawn (tap to laid out)`,
+          journalDrawn,
+          undefined,
+          `${COLLECT_MEMBERS} members; network and CPU not slowed; median of ${COLLECT_RUNS}`,
+        ),
+        ...picture('every member a line: givers, then the others wrapped', big, COLLECT_MEMBERS),
+        ...picture('a family group', small, FAMILY_MEMBERS),
+      ];
+    } finally {
+      await context.close();
+    }
+  },
+};
+
 /** Every measurement, in the order printed. Later features append theirs. */
 const MEASUREMENTS: Measurement[] = [
   sizes,
@@ -2244,6 +2596,8 @@ const MEASUREMENTS: Measurement[] = [
   newsPane,
   adChunks,
   adsBoard,
+  collectChunks,
+  collectScreen,
 ];
 
 // ---------------------------------------------------------------------------------------------

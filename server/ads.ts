@@ -86,7 +86,7 @@ const BOARD_WHERE = `a.approved = 1 AND a.owner_id <> @me AND (a.promo_until > @
   OR (a.exp > @now AND a.owner_id IN (SELECT user_id FROM contacts WHERE phone = @phone)))`;
 
 /** How advertisers appear beside their ads: name, picture and badges, never a number or presence. */
-function owners(ctx: Ctx, ids: string[]): Map<string, User> {
+export function owners(ctx: Ctx, ids: string[]): Map<string, User> {
   const rows = q(ctx, 'SELECT * FROM users WHERE id IN (SELECT value FROM json_each(?))').all(JSON.stringify([...new Set(ids)])) as UserRow[];
   return new Map(
     rows.map((row) => {

@@ -15,7 +15,9 @@ import { pageRoutes } from './pages.ts';
 import type { PaymentProvider } from './payments.ts';
 import { accountRoutes } from './routes/account.ts';
 import { adRoutes } from './routes/ads.ts';
+import { groupCollectRoutes } from './routes/collects.ts';
 import { callRoutes } from './routes/calls.ts';
+import { creatorRoutes } from './routes/creators.ts';
 import { coreRoutes } from './routes/core.ts';
 import { conversationRoutes } from './routes/conversations.ts';
 import { contactRoutes } from './routes/contacts.ts';
@@ -26,6 +28,7 @@ import { paymentRoutes, providerFromSettings } from './routes/payments.ts';
 import { reportRoutes } from './routes/reports.ts';
 import { streamRoutes } from './routes/stream.ts';
 import { verifyRoutes } from './routes/verify.ts';
+import { videoRoutes } from './routes/videos.ts';
 import { AJV_OPTIONS, collectRoutes, openApi, validationText, type RouteDoc } from './schema.ts';
 import { DEFAULT_LIMITS, type Limits } from './settings.ts';
 import { BUILD_INFO_FILE, type BuildInfo } from '../scripts/build-settings.ts';
@@ -248,6 +251,9 @@ export async function createServer(opts: ServerOptions): Promise<ServerHandle> {
   paymentRoutes(app, ctx, payments);
   verifyRoutes(app, ctx);
   adRoutes(app, ctx);
+  groupCollectRoutes(app, ctx);
+  videoRoutes(app, ctx);
+  creatorRoutes(app, ctx);
   // The contract as registered: every route with the schema it validates with.
   app.get('/api/openapi.json', { schema: {} }, () => openApi(routes));
 

@@ -367,6 +367,154 @@ export const MIGRATIONS: string[] = [
    ) WITHOUT ROWID;
    CREATE INDEX ad_events_user ON ad_events(user_id);
    CREATE INDEX files_kind ON files(kind, created_at);`,
+  // 12 — creators and their programme
+  `CREATE TABLE follows (
+     follower_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     creator_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     at INTEGER NOT NULL,
+     PRIMARY KEY (follower_id, creator_id)
+   ) WITHOUT ROWID;
+   CREATE INDEX follows_creator ON follows(creator_id);
+   -- Handles are stored in lower case: unique whatever the case typed.
+   CREATE UNIQUE INDEX users_handle ON users(handle) WHERE handle IS NOT NULL;
+   -- A creator's page settings and, once joined, the account the programme pays.
+   CREATE TABLE creators (
+     user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+     show_followers INTEGER NOT NULL DEFAULT 1,
+     show_likes INTEGER NOT NULL DEFAULT 1,
+     dm_all INTEGER NOT NULL DEFAULT 1,
+     joined_at INTEGER NOT NULL DEFAULT 0,
+     method TEXT NOT NULL DEFAULT '' CHECK (method IN ('', 'mtn', 'airtel')),
+     phone TEXT NOT NULL DEFAULT ''
+   ) WITHOUT ROWID;
+   -- Payout requests for the operators; at most one waits per creator, whatever the taps.
+   CREATE TABLE payouts (
+     id TEXT PRIMARY KEY,
+     user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     amount INTEGER NOT NULL CHECK (amount > 0),
+     method TEXT NOT NULL CHECK (method IN ('mtn', 'airtel')),
+     phone TEXT NOT NULL,
+     status TEXT NOT NULL DEFAULT 'pending' CHECK (status IN ('pending', 'paid', 'rejected')),
+     at INTEGER NOT NULL,
+     done_at INTEGER NOT NULL DEFAULT 0
+   );
+   CREATE UNIQUE INDEX payouts_one_pending ON payouts(user_id) WHERE status = 'pending';
+   CREATE INDEX payouts_user ON payouts(user_id, at);`,
+  // 13 — short videos: their files (the upload, and the optimised copy once made, both files of
+  // the owner's), views counted once per person (plain and qualified apart), likes and comments
+  `CREATE TABLE shorts (
+     id TEXT PRIMARY KEY,
+     owner_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     file_id TEXT NOT NULL REFERENCES files(id) ON DELETE CASCADE,
+     opt_id TEXT REFERENCES files(id) ON DELETE SET NULL,
+     -- 'wait': to be optimised; 'done'; 'failed': ffmpeg gave up; 'none': ffprobe could not read it.
+     opt_state TEXT NOT NULL DEFAULT 'wait' CHECK (opt_state IN ('wait', 'done', 'failed', 'none')),
+     caption TEXT NOT NULL DEFAULT '',
+     category TEXT NOT NULL,
+     audience TEXT NOT NULL CHECK (audience IN ('all', 'contacts')),
+     contact INTEGER NOT NULL DEFAULT 0,
+     win_start REAL NOT NULL,
+     win_end REAL NOT NULL,
+     duration INTEGER NOT NULL,
+     -- Seconds of the whole file when they could be read, else 0.
+     length REAL NOT NULL DEFAULT 0,
+     thumb INTEGER NOT NULL DEFAULT 0,
+     -- Out of every list once enough people reported it, until an operator acts.
+     hidden INTEGER NOT NULL DEFAULT 0,
+     promo_until INTEGER NOT NULL DEFAULT 0,
+     -- A promotion asked for while mobile payment is off: its pack, method and time.
+     promo_pack TEXT NOT NULL DEFAULT '',
+     promo_method TEXT NOT NULL DEFAULT '',
+     promo_at INTEGER NOT NULL DEFAULT 0,
+     at INTEGER NOT NULL
+   );
+   CREATE INDEX shorts_at ON shorts(at);
+   CREATE INDEX shorts_owner ON shorts(owner_id, at);
+   CREATE INDEX shorts_promo ON shorts(promo_until);
+   CREATE INDEX shorts_waiting ON shorts(opt_state) WHERE opt_state = 'wait';
+   CREATE TABLE short_views (
+     short_id TEXT NOT NULL REFERENCES shorts(id) ON DELETE CASCADE,
+     q INTEGER NOT NULL CHECK (q IN (0, 1)),
+     user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     at INTEGER NOT NULL,
+     PRIMARY KEY (short_id, q, user_id)
+   ) WITHOUT ROWID;
+   CREATE INDEX short_views_user ON short_views(user_id);
+   CREATE TABLE short_likes (
+     short_id TEXT NOT NULL REFERENCES shorts(id) ON DELETE CASCADE,
+     user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     at INTEGER NOT NULL,
+     PRIMARY KEY (short_id, user_id)
+   ) WITHOUT ROWID;
+   CREATE INDEX short_likes_user ON short_likes(user_id, at);
+   CREATE TABLE short_comments (
+     id TEXT PRIMARY KEY,
+     short_id TEXT NOT NULL REFERENCES shorts(id) ON DELETE CASCADE,
+     author_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     text TEXT NOT NULL,
+     at INTEGER NOT NULL
+   );
+   CREATE INDEX short_comments_short ON short_comments(short_id, at);
+   CREATE INDEX short_comments_author ON short_comments(author_id);`,
+  // 14 — group collections. The book never changes: a collect and its list of people are
+  // written once, the journal only grows, and each goes only with the group it belongs to
+  // (the group's removal deletes its collects, and their people and entries with them). A
+  // person whose account goes keeps their place (user_id becomes null), never their name.
+  `CREATE TABLE collects (
+     id TEXT PRIMARY KEY,
+     chat_id TEXT NOT NULL REFERENCES chats(id) ON DELETE CASCADE,
+     motif TEXT NOT NULL,
+     title TEXT NOT NULL,
+     goal INTEGER NOT NULL,
+     mode TEXT NOT NULL CHECK (mode IN ('libre', 'fixe')),
+     amount INTEGER NOT NULL,
+     deadline TEXT NOT NULL,
+     vis TEXT NOT NULL CHECK (vis IN ('montants', 'statut')),
+     created_at INTEGER NOT NULL
+   );
+   CREATE INDEX collects_chat ON collects(chat_id, created_at);
+   CREATE TRIGGER collects_kept BEFORE UPDATE ON collects
+   BEGIN SELECT RAISE(ABORT, 'une cotisation ne se modifie pas'); END;
+   CREATE TRIGGER collects_stay BEFORE DELETE ON collects WHEN EXISTS (SELECT 1 FROM chats WHERE id = old.chat_id)
+   BEGIN SELECT RAISE(ABORT, 'une cotisation ne part qu''avec son groupe'); END;
+   -- The people a book names, by place: counted ones (members at the launch) have a row.
+   CREATE TABLE collect_people (
+     collect_id TEXT NOT NULL REFERENCES collects(id) ON DELETE CASCADE,
+     pos INTEGER NOT NULL,
+     user_id TEXT REFERENCES users(id) ON DELETE SET NULL,
+     counted INTEGER NOT NULL CHECK (counted IN (0, 1)),
+     PRIMARY KEY (collect_id, pos)
+   ) WITHOUT ROWID;
+   CREATE INDEX collect_people_user ON collect_people(user_id) WHERE user_id IS NOT NULL;
+   CREATE TRIGGER collect_people_kept BEFORE UPDATE ON collect_people
+     WHEN new.user_id IS NOT NULL OR new.collect_id IS NOT old.collect_id OR new.pos IS NOT old.pos OR new.counted IS NOT old.counted
+   BEGIN SELECT RAISE(ABORT, 'la liste d''une cotisation ne se modifie pas'); END;
+   CREATE TRIGGER collect_people_stay BEFORE DELETE ON collect_people WHEN EXISTS (SELECT 1 FROM collects WHERE id = old.collect_id)
+   BEGIN SELECT RAISE(ABORT, 'la liste d''une cotisation ne s''efface pas'); END;
+   -- actor and target are places in collect_people; x holds the control characters 1 and 2 where their names go.
+   CREATE TABLE collect_journal (
+     seq INTEGER PRIMARY KEY,
+     collect_id TEXT NOT NULL REFERENCES collects(id) ON DELETE CASCADE,
+     at INTEGER NOT NULL,
+     actor INTEGER NOT NULL,
+     action TEXT NOT NULL CHECK (action IN ('launch', 'declare', 'give', 'confirm', 'reject', 'cash', 'remind', 'expense', 'treasurer', 'close')),
+     target INTEGER,
+     amount INTEGER NOT NULL DEFAULT 0,
+     method TEXT NOT NULL DEFAULT '',
+     label TEXT NOT NULL DEFAULT '',
+     receipt TEXT,
+     x TEXT NOT NULL,
+     x_hidden TEXT
+   );
+   CREATE INDEX collect_journal_book ON collect_journal(collect_id, seq);
+   CREATE TRIGGER collect_journal_kept BEFORE UPDATE ON collect_journal
+   BEGIN SELECT RAISE(ABORT, 'le journal d''une cotisation ne se modifie pas'); END;
+   CREATE TRIGGER collect_journal_stays BEFORE DELETE ON collect_journal WHEN EXISTS (SELECT 1 FROM collects WHERE id = old.collect_id)
+   BEGIN SELECT RAISE(ABORT, 'le journal d''une cotisation ne s''efface pas'); END;
+   -- Receipts of the books gone with their group, until the next sweep takes them off the disk.
+   CREATE TABLE collect_receipts_gone (id TEXT PRIMARY KEY) WITHOUT ROWID;
+   CREATE TRIGGER collect_receipt_gone AFTER DELETE ON collect_journal WHEN old.receipt IS NOT NULL
+   BEGIN INSERT OR IGNORE INTO collect_receipts_gone (id) VALUES (old.receipt); END;`,
 ];
 
 export function openDb(dataDir: string): DB {

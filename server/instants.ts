@@ -311,8 +311,8 @@ export async function keepPhoto(path: string): Promise<number | null> {
   return out.length;
 }
 
-/** Stores an instant's portrait thumbnail from a picture's data address; false when it does not decode. */
-export async function keepThumb(ctx: Ctx, row: InstantRow, dataUrl: string): Promise<boolean> {
+/** Writes a portrait 240 × 320 JPEG cover at `dest` from a picture's data address; false when it does not decode. */
+export async function writeCover(dest: string, dataUrl: string): Promise<boolean> {
   const m = /^data:image\/[a-z+.-]+;base64,([A-Za-z0-9+/]+=*)$/.exec(dataUrl);
   const img = m ? await picture(Buffer.from(m[1]!, 'base64')) : null;
   if (!img) return false;
@@ -322,8 +322,14 @@ export async function keepThumb(ctx: Ctx, row: InstantRow, dataUrl: string): Pro
   } catch {
     return false;
   }
-  const dest = previewPath(ctx, row.file_id!);
   await writeWhole(dest, out);
+  return true;
+}
+
+/** Stores an instant's portrait thumbnail from a picture's data address; false when it does not decode. */
+export async function keepThumb(ctx: Ctx, row: InstantRow, dataUrl: string): Promise<boolean> {
+  const dest = previewPath(ctx, row.file_id!);
+  if (!(await writeCover(dest, dataUrl))) return false;
   // Deleted or expired while the picture was being made: the thumbnail goes too.
   if (!q(ctx, 'UPDATE instants SET thumb = 1 WHERE id = ?').run(row.id).changes) {
     rmSync(dest, { force: true });

@@ -217,7 +217,7 @@ function checkShare(geo: ZoneTree, b: ShareBody): Draft {
 const JPEG_URL = /^data:image\/jpeg;base64,([A-Za-z0-9+/]+={0,2})$/;
 
 /** The photo of a share, decoded and written again: upright, at most 1 280 px, without what the camera recorded (place, device). */
-async function photoBytes(dataUrl: string): Promise<Buffer> {
+export async function photoBytes(dataUrl: string): Promise<Buffer> {
   const m = JPEG_URL.exec(dataUrl);
   if (!m) fail(400, BAD_PHOTO);
   try {

@@ -196,7 +196,7 @@ const LOST_AFTER_MS = 10 * 60_000;
 const row = (ctx: Ctx, id: string) => stmt(ctx.db, 'SELECT * FROM payments WHERE id = ?').get(id) as PaymentRow | undefined;
 
 /** The number to debit: a Congolese mobile number of the chosen operator. */
-function operatorPhone(method: PayMethod, typed: string): string {
+export function operatorPhone(method: PayMethod, typed: string): string {
   const phone = congoPhone(typed);
   if (!phone) fail(400, BAD_PHONE);
   if (!PREFIXES[method].test(phone)) fail(400, WRONG_OPERATOR[method]);

@@ -56,6 +56,8 @@ export interface Limits {
   adsApproval: number;
   /** Ads a person may publish in any 24 hours. */
   adsPerDay: number;
+  /** Collects a group may launch in any 24 hours. */
+  collectsPerDay: number;
   /** Ad photos a person may send in an hour. */
   adPhotosPerHour: number;
   /** Who takes mobile-money payments: "simulator" (a local stand-in), "pawapay" (the aggregator) or "off". */
@@ -72,6 +74,27 @@ export interface Limits {
   proPrice: number;
   /** Length of one period of a Pro shop, in days. */
   proDays: number;
+  /** Creators' programme: the smallest payout a creator may ask for, in FCFA. */
+  creatorMinPayout: number;
+  /** Followers a creator needs to join the programme. */
+  creatorMinFollowers: number;
+  /** Qualified views a creator needs to join the programme. */
+  creatorMinViews: number;
+  /** The most a creator earns per 1 000 qualified views, in FCFA. */
+  creatorRate: number;
+  /** The same rate in US dollars, shown beside it; 0 shows none. */
+  creatorRateUsd: number;
+  /** The most a creator earns in one month, in FCFA. */
+  creatorCap: number;
+  /** Short videos a person may publish in any 24 hours. */
+  shortsPerDay: number;
+  /** Comments a person may write under short videos in an hour. */
+  shortCommentsPerHour: number;
+  /** People whose reports take a short video out of every list until an operator acts. */
+  videoReportsToHide: number;
+  /** The system's ffmpeg and ffprobe (a name looked up on PATH, or a path); missing: videos are served as uploaded. */
+  ffmpegPath: string;
+  ffprobePath: string;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -102,6 +125,7 @@ export const DEFAULT_LIMITS: Limits = {
   newsPerHour: 20,
   adsApproval: 0,
   adsPerDay: 10,
+  collectsPerDay: 5,
   adPhotosPerHour: 30,
   payProvider: 'simulator',
   pawapayToken: '',
@@ -110,6 +134,17 @@ export const DEFAULT_LIMITS: Limits = {
   payStartsPerHour: 10,
   proPrice: 5000,
   proDays: 30,
+  creatorMinPayout: 5000,
+  creatorMinFollowers: 100,
+  creatorMinViews: 1000,
+  creatorRate: 500,
+  creatorRateUsd: 0,
+  creatorCap: 100_000,
+  shortsPerDay: 20,
+  shortCommentsPerHour: 60,
+  videoReportsToHide: 3,
+  ffmpegPath: 'ffmpeg',
+  ffprobePath: 'ffprobe',
 };
 
 /** Environment variable of each setting. */
@@ -141,6 +176,7 @@ export const LIMIT_ENV: Record<keyof Limits, string> = {
   newsPerHour: 'LOTAVI_NEWS_PER_HOUR',
   adsApproval: 'LOTAVI_ADS_APPROVAL',
   adsPerDay: 'LOTAVI_ADS_PER_DAY',
+  collectsPerDay: 'LOTAVI_COLLECTS_PER_DAY',
   adPhotosPerHour: 'LOTAVI_AD_PHOTOS_PER_HOUR',
   payProvider: 'LOTAVI_PAY',
   pawapayToken: 'LOTAVI_PAWAPAY_TOKEN',
@@ -149,6 +185,17 @@ export const LIMIT_ENV: Record<keyof Limits, string> = {
   payStartsPerHour: 'LOTAVI_PAY_STARTS_PER_HOUR',
   proPrice: 'LOTAVI_PRO_PRICE',
   proDays: 'LOTAVI_PRO_DAYS',
+  creatorMinPayout: 'LOTAVI_CREATOR_MIN_PAYOUT',
+  creatorMinFollowers: 'LOTAVI_CREATOR_MIN_FOLLOWERS',
+  creatorMinViews: 'LOTAVI_CREATOR_MIN_VIEWS',
+  creatorRate: 'LOTAVI_CREATOR_RATE',
+  creatorRateUsd: 'LOTAVI_CREATOR_RATE_USD',
+  creatorCap: 'LOTAVI_CREATOR_CAP',
+  shortsPerDay: 'LOTAVI_SHORTS_PER_DAY',
+  shortCommentsPerHour: 'LOTAVI_SHORT_COMMENTS_PER_HOUR',
+  videoReportsToHide: 'LOTAVI_VIDEO_REPORTS_TO_HIDE',
+  ffmpegPath: 'LOTAVI_FFMPEG',
+  ffprobePath: 'LOTAVI_FFPROBE',
 };
 
 /** The settings given in the environment; an unreadable value is an error, not a silent default. */

@@ -8,7 +8,7 @@ import { resUrl, SERVER } from '../core/server-address.ts';
 import { modal, toast } from '../core/ui.ts';
 import { compressImage } from '../media/compress.ts';
 import { xhrSend } from '../media/upload.ts';
-import type { Ad } from '../records.ts';
+import { PROMO_PACKS, type Ad, type PromoPack } from '../records.ts';
 import { AD_CATEGORIES, adPicture } from './board.ts';
 import { ADS, loadAds } from './install.ts';
 
@@ -17,12 +17,6 @@ const HOUR = 3_600_000;
 const PHOTO_SIDE = 1280;
 const SLOTS = 3;
 
-/** The packs on sale, in the window's order; the server charges its own price, these are shown. */
-export const AD_PACKS = [
-  { id: '24h', title: '24 heures', desc: 'Brazzaville', price: 500 },
-  { id: '3j', title: '3 jours', desc: 'Affichée en priorité', price: 1500 },
-  { id: '7j', title: '7 jours, à la une', desc: 'Tout le pays', price: 4000 },
-] as const;
 const FIRST_PACK = 1;
 
 const UNREADABLE = 'Photo illisible.';
@@ -288,13 +282,13 @@ export function promoModal(ad: Ad): void {
       toast(PAY_UNREACHABLE);
       return;
     }
-    let pack: (typeof AD_PACKS)[number] = AD_PACKS[FIRST_PACK];
+    let pack: PromoPack = PROMO_PACKS[FIRST_PACK];
     const ops = pay.operatorChoice();
     modal(
       html`<div class="ap-promote">
 <h2 class="ap-title">Promouvoir</h2>
 <div class="ap-ad"><span class="ap-pic">${adPicture(ad)}</span><span class="ap-lines"><b class="ap-lt">${ad.title}</b><span class="ap-state">Votre annonce</span></span></div>
-<fieldset class="ap-packs"><legend>Choisissez un pack</legend>${AD_PACKS.map(
+<fieldset class="ap-packs"><legend>Choisissez un pack</legend>${PROMO_PACKS.map(
         (p) => html`<label class="ap-pack"><input type="radio" name="ap-pack" value="${p.id}" ${p === pack ? html`checked` : ''} /><span class="ap-lines"><b>${p.title}</b><span>${p.desc}</span></span><b class="ap-price">${pay.fcfa(p.price)}</b></label>`,
       )}</fieldset>
 <div class="ap-ops">${ops.html}</div>
@@ -309,7 +303,7 @@ export function promoModal(ad: Ad): void {
         ops.wire(d);
         d.querySelectorAll<HTMLInputElement>('.ap-packs input').forEach((r) =>
           r.addEventListener('change', () => {
-            pack = AD_PACKS.find((p) => p.id === r.value) ?? pack;
+            pack = PROMO_PACKS.find((p) => p.id === r.value) ?? pack;
             label();
           }),
         );

@@ -1,5 +1,6 @@
 // The sounds of a call that is not yet answered: the ringtone and vibration of an incoming call
 // (a generated double ring when the file may not play), the ringback of an outgoing one.
+import { slot } from '../core/hooks.ts';
 import { CALL } from './session.ts';
 
 /** Lowest gain of a generated tone: exponential ramps cannot reach zero. */
@@ -112,6 +113,7 @@ function buzz(): void {
 
 /** Rings: "in" for an incoming call (ringtone and vibration), anything else for the ringback. */
 export function startRing(kind: 'in' | 'out'): void {
+  slot('stopShort')?.();
   stopRing();
   const mine = gen;
   if (kind !== 'in') return repeat(RINGBACK);

@@ -26,7 +26,7 @@ export function listTime(t: number, now = Date.now()): string {
 
 /** Made on first use: a date format costs a slow phone a tenth of a second, which no first screen needs. */
 let weekday: Intl.DateTimeFormat | null = null;
-const SHORT_MONTHS = ['janv.', 'févr.', 'mars', 'avr.', 'mai', 'juin', 'juil.', 'août', 'sept.', 'oct.', 'nov.', 'déc.'];
+export const SHORT_MONTHS = ['janv.', 'févr.', 'mars', 'avr.', 'mai', 'juin', 'juil.', 'août', 'sept.', 'oct.', 'nov.', 'déc.'];
 
 /** Day separators: "Aujourd'hui", "Hier", else "lundi 3 mars". */
 export function dayLabel(t: number, now = Date.now()): string {

@@ -161,6 +161,8 @@ export interface Slots {
   paintMe: () => void;
   /** The Android update check. */
   updateCheck: () => void;
+  /** Stops the short video that plays (a call rings). */
+  stopShort: () => void;
 }
 const slots: Partial<Slots> = {};
 

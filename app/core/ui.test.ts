@@ -147,6 +147,20 @@ describe('toast', () => {
     expect(toasts()).toEqual([]);
   });
 
+  it('outlives the sheet that closes right after telling how its action went', async () => {
+    const under = modal(html`<p>Écran</p>`);
+    const sheet = modal(html`<p>Feuille</p>`);
+    toast('Don enregistré');
+    sheet.remove();
+    await Promise.resolve();
+    expect(under.querySelector('.dlg-toasts')!.textContent).toBe('Don enregistré');
+    under.remove();
+    await Promise.resolve();
+    expect(toasts()).toEqual(['Don enregistré']);
+    vi.advanceTimersByTime(3_200);
+    expect(toasts()).toEqual([]);
+  });
+
   it('makes its own container when the page has none', () => {
     document.body.innerHTML = '';
     toast('Bonjour');

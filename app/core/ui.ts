@@ -2,10 +2,8 @@ import { el, html, type Html } from './html.ts';
 
 export const TOAST_MS = 3200;
 
-/** A short message at the bottom of the screen; several may show at once. */
-export function toast(message: string): void {
-  // Over an open sheet or full-screen layer the toast shows in the live region of the last open
-  // dialog: the rest of the page is inert then, and covered.
+/** Where a toast shows: the live region of the last open dialog (the rest of the page is inert then, and covered), else the page's. */
+function toastBox(): HTMLElement {
   const open = document.querySelectorAll<HTMLElement>('dialog[open] > .dlg-toasts');
   let box = open[open.length - 1] ?? document.getElementById('toasts');
   if (!box) {
@@ -15,8 +13,13 @@ export function toast(message: string): void {
     box.setAttribute('aria-live', 'polite');
     document.body.append(box);
   }
+  return box;
+}
+
+/** A short message at the bottom of the screen; several may show at once. */
+export function toast(message: string): void {
   const t = el(html`<div class="toast">${message}</div>`);
-  box.append(t);
+  toastBox().append(t);
   setTimeout(() => t.remove(), TOAST_MS);
 }
 
@@ -57,7 +60,14 @@ function refocus(opener: HTMLElement): void {
 function watch(host: HTMLElement): void {
   if (watched.has(host)) return;
   watched.add(host);
-  new MutationObserver(() => {
+  new MutationObserver((records) => {
+    // A sheet that closes right after its action said how it went hands its toasts on.
+    for (const r of records)
+      for (const gone of r.removedNodes)
+        if (gone instanceof HTMLElement && !gone.isConnected) {
+          const left = gone.querySelectorAll('.dlg-toasts > .toast');
+          if (left.length) toastBox().append(...left);
+        }
     for (const [d, opener] of openers) {
       if (d.isConnected) continue;
       openers.delete(d);

@@ -6,8 +6,9 @@ import { el, html, setHtml } from '../core/html.ts';
 import { icn } from '../core/icons.ts';
 import { SERVER } from '../core/server-address.ts';
 import { modal, toast } from '../core/ui.ts';
-import { compressImage, once } from '../media/compress.ts';
-import { fmtDur, isVidFile, vidType } from '../media/formats.ts';
+import { compressImage } from '../media/compress.ts';
+import { isVidFile, vidType } from '../media/formats.ts';
+import { frameStrip, loopExtract, trimWindow, videoDuration } from '../media/trim.ts';
 import { bgUpload, makeThumb, xhrSend } from '../media/upload.ts';
 import { INSTANT_COLORS, loadStatuses } from './install.ts';
 
@@ -19,9 +20,6 @@ const MAX_INSTANT_VIDEO = 41_943_040;
 const WINDOW = 30;
 const WHOLE = 30.5;
 const PHOTO_SIDE = 1280;
-const FRAMES = 8;
-const FRAME_W = 64;
-const FRAME_H = 90;
 
 const TOO_BIG = 'Vidéo trop volumineuse (40 Mo maximum). Choisissez-en une plus courte.';
 const UNREADABLE_VIDEO = 'Cette vidéo ne peut pas être lue. Essayez un format MP4.';
@@ -44,25 +42,6 @@ interface Compose {
 }
 
 let C: Compose | null = null;
-
-/** The length of a video in seconds, from its metadata alone; rejects when it has none. */
-async function videoDuration(file: Blob): Promise<number> {
-  const v = document.createElement('video');
-  v.muted = true;
-  v.preload = 'metadata';
-  const url = URL.createObjectURL(file);
-  try {
-    const loaded = once(v, 'loadedmetadata', 'error', 8000, 'fail');
-    v.src = url;
-    await loaded;
-    const d = v.duration;
-    if (!Number.isFinite(d) || d <= 0) throw new Error('duration');
-    return d;
-  } finally {
-    v.removeAttribute('src');
-    URL.revokeObjectURL(url);
-  }
-}
 
 /** The picker's choice: checked, measured or shrunk, then opened in the composer. */
 export async function chooseInstantFile(file: File): Promise<void> {
@@ -203,17 +182,9 @@ export function openCompose(mode: Mode, blob?: Blob, dur = 0): void {
   setupTrim(c, v, q('.ic-trim'));
 }
 
-const trimLabel = (start: number, len: number): string => `${fmtDur(start)} – ${fmtDur(start + len)} · ${Math.round(len)} s`;
-
 /** The preview loops inside the window; a video longer than the window gets the trim box. */
 function setupTrim(c: Compose, v: HTMLVideoElement, box: HTMLElement): void {
-  v.addEventListener('timeupdate', () => {
-    if (v.currentTime >= c.start + c.len - 0.05 || v.currentTime < c.start - 0.4) v.currentTime = c.start;
-  });
-  v.addEventListener('ended', () => {
-    v.currentTime = c.start;
-    void v.play().catch(() => {});
-  });
+  loopExtract(v, c);
   v.addEventListener('click', () => void (v.paused ? v.play().catch(() => {}) : v.pause()));
   if (c.dur <= WHOLE) return;
   c.len = WINDOW;
@@ -223,104 +194,14 @@ function setupTrim(c: Compose, v: HTMLVideoElement, box: HTMLElement): void {
       <p class="ic-hint" id="ic-hint">${HINT}</p>
       <div class="ic-track">
         <div class="ic-frames"></div>
-        <div class="ic-win" role="slider" tabindex="0" aria-labelledby="ic-hint" aria-valuemin="0"></div>
+        <div class="ic-win" role="slider" tabindex="0" aria-labelledby="ic-hint"></div>
       </div>
     </div>`),
   );
   box.hidden = false;
-  const label = box.querySelector<HTMLElement>('.ic-tl')!;
   const track = box.querySelector<HTMLElement>('.ic-track')!;
-  const win = box.querySelector<HTMLElement>('.ic-win')!;
-  const max = c.dur - c.len;
-  win.setAttribute('aria-valuemax', max.toFixed(2));
-  const draw = () => {
-    const text = trimLabel(c.start, c.len);
-    label.textContent = text;
-    win.style.left = `${(c.start / c.dur) * 100}%`;
-    win.style.width = `${(c.len / c.dur) * 100}%`;
-    win.setAttribute('aria-valuenow', c.start.toFixed(2));
-    win.setAttribute('aria-valuetext', text);
-  };
-  const moveTo = (start: number) => {
-    c.start = Math.min(max, Math.max(0, start));
-    draw();
-    v.currentTime = c.start;
-  };
-  draw();
-
-  const timeAt = (x: number) => {
-    const r = track.getBoundingClientRect();
-    return r.width > 0 ? ((x - r.left) / r.width) * c.dur : 0;
-  };
-  let offset: number | null = null;
-  track.addEventListener('pointerdown', (e) => {
-    const t = timeAt(e.clientX);
-    offset = t >= c.start && t <= c.start + c.len ? t - c.start : c.len / 2;
-    track.setPointerCapture(e.pointerId);
-    v.pause();
-    moveTo(t - offset);
-  });
-  track.addEventListener('pointermove', (e) => {
-    if (offset !== null) moveTo(timeAt(e.clientX) - offset);
-  });
-  const letGo = () => {
-    if (offset === null) return;
-    offset = null;
-    void v.play().catch(() => {});
-  };
-  track.addEventListener('pointerup', letGo);
-  track.addEventListener('pointercancel', letGo);
-
-  const STEPS: Record<string, (s: number) => number> = {
-    ArrowRight: (s) => s + 1,
-    ArrowUp: (s) => s + 1,
-    ArrowLeft: (s) => s - 1,
-    ArrowDown: (s) => s - 1,
-    PageUp: (s) => s + 5,
-    PageDown: (s) => s - 5,
-    Home: () => 0,
-    End: () => max,
-  };
-  win.addEventListener('keydown', (e) => {
-    const step = STEPS[e.key];
-    if (!step) return;
-    e.preventDefault();
-    moveTo(step(c.start));
-  });
-  void drawFrames(c, box.querySelector<HTMLElement>('.ic-frames')!);
-}
-
-/** Eight pictures along the track, from a second, muted copy; any failure leaves it black. */
-async function drawFrames(c: Compose, strip: HTMLElement): Promise<void> {
-  const v = document.createElement('video');
-  v.muted = true;
-  v.playsInline = true;
-  v.preload = 'auto';
-  try {
-    const loaded = once(v, 'loadeddata', 'error', 6000, 'fail');
-    v.src = c.url;
-    await loaded;
-    const cv = document.createElement('canvas');
-    cv.width = FRAME_W;
-    cv.height = FRAME_H;
-    const g = cv.getContext('2d');
-    for (let i = 0; g && i < FRAMES && C === c; i++) {
-      const seeked = once(v, 'seeked', 'error', 1500, 'fail');
-      v.currentTime = Math.min(c.dur - 0.2, ((i + 0.5) * c.dur) / FRAMES);
-      await seeked;
-      const w = v.videoWidth;
-      const h = v.videoHeight;
-      if (C !== c || !w || !h) break;
-      const k = Math.max(FRAME_W / w, FRAME_H / h);
-      g.drawImage(v, (FRAME_W - w * k) / 2, (FRAME_H - h * k) / 2, w * k, h * k);
-      strip.append(el(html`<img alt="" src="${cv.toDataURL('image/jpeg', 0.5)}" />`));
-    }
-  } catch {
-    /* the track stays black */
-  } finally {
-    v.removeAttribute('src');
-    v.load();
-  }
+  trimWindow(c, v, { track, win: box.querySelector<HTMLElement>('.ic-win')!, label: box.querySelector<HTMLElement>('.ic-tl')! });
+  void frameStrip(c.url, c.dur, box.querySelector<HTMLElement>('.ic-frames')!, () => C === c);
 }
 
 /** The query of a photo or video upload. */

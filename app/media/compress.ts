@@ -79,6 +79,23 @@ export function once<T>(target: EventTarget, ok: string, fail: string | null, ms
   });
 }
 
+/** A picture or video frame of w × h px drawn to cover a black 240 × 320 px canvas, centred. */
+export function coverCanvas(src: CanvasImageSource, w: number, h: number): HTMLCanvasElement | null {
+  if (!w || !h) return null;
+  const c = document.createElement('canvas');
+  c.width = THUMB_W;
+  c.height = THUMB_H;
+  const g = c.getContext('2d');
+  if (!g) return null;
+  g.fillStyle = '#000';
+  g.fillRect(0, 0, THUMB_W, THUMB_H);
+  const k = Math.max(THUMB_W / w, THUMB_H / h);
+  const dw = w * k;
+  const dh = h * k;
+  g.drawImage(src, (THUMB_W - dw) / 2, (THUMB_H - dh) / 2, dw, dh);
+  return c;
+}
+
 /** A portrait thumbnail covering 240 × 320 px, as a JPEG data address at quality 0.7. */
 export async function makeThumb(bytes: Blob, mode: 'image' | 'video', time?: number): Promise<string | null> {
   let src: CanvasImageSource;
@@ -110,19 +127,7 @@ export async function makeThumb(bytes: Blob, mode: 'image' | 'video', time?: num
       w = v.videoWidth;
       h = v.videoHeight;
     }
-    if (!w || !h) return null;
-    const c = document.createElement('canvas');
-    c.width = THUMB_W;
-    c.height = THUMB_H;
-    const g = c.getContext('2d');
-    if (!g) return null;
-    g.fillStyle = '#000';
-    g.fillRect(0, 0, THUMB_W, THUMB_H);
-    const k = Math.max(THUMB_W / w, THUMB_H / h);
-    const dw = w * k;
-    const dh = h * k;
-    g.drawImage(src, (THUMB_W - dw) / 2, (THUMB_H - dh) / 2, dw, dh);
-    return c.toDataURL('image/jpeg', 0.7);
+    return coverCanvas(src, w, h)?.toDataURL('image/jpeg', 0.7) ?? null;
   } catch {
     return null;
   } finally {

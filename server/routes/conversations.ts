@@ -137,7 +137,8 @@ export function conversationRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post<{ Body: DirectBody }>('/api/chats/direct', { schema: DIRECT }, (req) => {
     const user = requireUser(ctx, req);
     const { phone: phoneRaw, userId, source, refId } = req.body;
-    if (source && refId) checkOriginRef(ctx, source, user.id, refId, userId ?? '');
+    // The page or item the chat is opened from may refuse it (a creator who takes messages only from followers).
+    if (source) checkOriginRef(ctx, source, user.id, refId ?? '', userId ?? '');
     let peer;
     if (phoneRaw) {
       const phone = normPhone(phoneRaw);
@@ -216,6 +217,8 @@ export function conversationRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post<{ Body: Named }>('/api/messages/delete', { schema: NAMED }, (req) => {
     const { user, chatId, id, row } = namedMessage(ctx, req);
     if (row.from_id !== user.id || row.system) fail(403, 'Vous ne pouvez supprimer que vos propres messages.');
+    // A collect's card is the group's way into its book: it stays.
+    if (row.extra && (JSON.parse(row.extra) as { collect?: string }).collect) fail(403, 'Une cotisation ne peut pas être supprimée.');
     // Deleted for everyone: the words themselves go, and its file with them; only the notice stays.
     if (!row.deleted) {
       let fileGone = false;
