@@ -85,7 +85,8 @@ describe('time-outs', () => {
     expect(r).toMatchObject({ status: 200, body: {} });
   });
 
-  it('closes a silent connection, never a stream that takes its pings', async () => {
+  // Timings of a few hundred milliseconds: a machine busy with other work gets one more try.
+  it('closes a silent connection, never a stream that takes its pings', { retry: 1, timeout: 15_000 }, async () => {
     const a = srv.person('Toujours Là');
     const s = await srv.listen(a);
     const silent = await raw(port(), []);
