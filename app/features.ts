@@ -17,6 +17,7 @@ import { installCalls } from './calls/install.ts';
 import { installInstants } from './instants/install.ts';
 import { installAds } from './ads/install.ts';
 import { installPayments } from './payments/install.ts';
+import { installCommerce } from './commerce/install.ts';
 import { installCollects } from './collects/install.ts';
 import { installVideos } from './videos/install.ts';
 
@@ -35,6 +36,7 @@ export function installFeatures(): void {
   installInstants();
   installAds();
   installPayments();
+  installCommerce();
   installCollects();
   installVideos();
   installMainMenu();

@@ -16,7 +16,7 @@ export interface User {
   handle?: string;
 }
 
-export type OriginSource = 'creator' | 'video' | 'ad' | 'status' | 'number';
+export type OriginSource = 'creator' | 'video' | 'ad' | 'status' | 'number' | 'shop';
 
 export interface ChatOrigin {
   src: OriginSource;
@@ -442,4 +442,298 @@ export interface StudioData {
   provisional: number;
   history: StudioPayout[];
   admin: boolean;
+}
+
+/** The shop categories, in the directory's order. */
+export const SHOP_CATS = ['Restauration', 'Alimentation', 'Mode', 'Beauté', 'Électronique', 'Services', 'Autre'] as const;
+
+/** Opening hours of a day group: [from, to] as "HH:MM", or null when closed. */
+export type ShopHours = [string, string] | null;
+
+/** A product of a shop's catalogue; the price is whole FCFA. */
+export interface Product {
+  id: string;
+  name: string;
+  price: number;
+  desc?: string;
+  /** Picture id, served at /api/ad/photo/{id}. */
+  photo?: string;
+  avail: boolean;
+}
+
+/** A row of the shop directory. */
+export interface ShopSummary {
+  id: string;
+  name: string;
+  cat: string;
+  city: string;
+  /** Number of products. */
+  n: number;
+  /** Open now, from the hours (server's clock, Brazzaville time). */
+  open: boolean;
+  /** The first product picture, when there is one. */
+  photo?: string;
+}
+
+/** A shop's page. The fields after `products` come only with the reader's own shop. */
+export interface Shop {
+  id: string;
+  name: string;
+  cat: string;
+  city: string;
+  address: string;
+  about: string;
+  phone: string;
+  open: boolean;
+  own: boolean;
+  /** `wk` Monday to Saturday, `su` Sunday. */
+  hours: { wk: ShopHours; su: ShopHours };
+  products: Product[];
+  /** The subscription runs. */
+  active?: boolean;
+  /** End of the subscription (ms). */
+  until?: number;
+  /** Hidden after reports, waiting for an operator. */
+  hidden?: boolean;
+  stats?: { views: number; calls: number; orders: number };
+}
+
+/** Answer of GET /api/shop/config: the subscription's price (FCFA) and days, the largest catalogue. */
+export interface ShopConfig {
+  price: number;
+  days: number;
+  max: number;
+}
+
+// ---- Administration panel
+
+/** A person as the operators see them on a card. */
+export interface AdminPerson {
+  name: string;
+  phone: string;
+}
+
+/** A sign-up or PIN reset waiting for its code; `id` is the number. */
+export interface AdminWaiting {
+  id: string;
+  name: string;
+  phone: string;
+  at: number;
+  /** Codes sent so far. */
+  sends: number;
+}
+
+/** An ad waiting for approval. */
+export interface AdminAd {
+  id: string;
+  title: string;
+  category: string;
+  city: string;
+  owner?: AdminPerson;
+  at: number;
+  price: string;
+  photos: string[];
+  description: string;
+}
+
+/** A promotion asked for while mobile payment is off: pack, its price (FCFA) and the operator. */
+export interface AdminPromoRequest {
+  at: number;
+  pack: string;
+  price: number;
+  method: string;
+}
+
+export interface AdminPromo {
+  id: string;
+  title: string;
+  owner?: AdminPerson;
+  req: AdminPromoRequest;
+}
+
+export interface AdminShortPromo {
+  id: string;
+  caption: string;
+  owner?: AdminPerson;
+  req: AdminPromoRequest;
+}
+
+/** A badge paid by hand; `id` is the person's, `until` the end of the badge running (0: none). */
+export interface AdminVerif {
+  id: string;
+  name: string;
+  phone: string;
+  at: number;
+  until: number;
+  req: { price: number; method: string };
+}
+
+/** A report; the ids say what it is about (an ad, a video, a shop), else a person. */
+export interface AdminReport {
+  id: string;
+  reason: string;
+  by?: AdminPerson;
+  target?: AdminPerson;
+  at: number;
+  adId?: string;
+  adTitle?: string;
+  shortId?: string;
+  shortCaption?: string;
+  shopId?: string;
+  shopName?: string;
+  details?: string;
+  /** The reported person's last messages in the conversation reported from. */
+  evidence: { text: string }[];
+}
+
+/** Answer of GET /api/admin/data, in the panel's tab order. */
+export interface AdminData {
+  signups: AdminWaiting[];
+  pinResets: AdminWaiting[];
+  pending: AdminAd[];
+  promos: AdminPromo[];
+  shortPromos: AdminShortPromo[];
+  verifs: AdminVerif[];
+  reports: AdminReport[];
+}
+
+/** Answer of GET /api/admin/status: this sign-in is unlocked; the administrator has a code. */
+export interface AdminStatus {
+  unlocked: boolean;
+  hasCode: boolean;
+  /** Minutes of disuse before the dashboard locks again. */
+  idleMin: number;
+}
+
+// ---- Administrator dashboard
+
+/** Answer of GET /api/admin/stats. Every series has one value per day of `days` (Brazzaville midnights, ms). */
+export interface AdminStats {
+  at: number;
+  days: number[];
+  users: {
+    total: number;
+    /** New accounts today, in 7 and in 30 days. */
+    today: number;
+    d7: number;
+    d30: number;
+    online: number;
+    active24: number;
+    active7: number;
+    signups: number[];
+    /** People who sent at least one message. */
+    activeDay: number[];
+    /** People with native push, with browser push. */
+    withPush: number;
+    webPush: number;
+    recent: { name: string; phone: string; at: number; online: boolean }[];
+  };
+  messages: { total: number; today: number; d7: number; perDay: number[]; kinds: { texte: number; image: number; video: number; audio: number; fichier: number } };
+  chats: { total: number; direct: number; groups: number };
+  calls: { total: number; video: number; answered: number; perDay: number[] };
+  /** Instants running now and their views. */
+  statuses: { active: number; views: number };
+  ads: { total: number; live: number; pending: number; promo: number; promoReq: number; views: number; clicks: number };
+  reports: { open: number; total: number };
+  storage: { bytes: number; files: number };
+  signupsPending?: number;
+  shorts: {
+    total: number;
+    /** Compressed copies made. */
+    opt: number;
+    promo: number;
+    promoReq: number;
+    views: number;
+    qviews: number;
+    likes: number;
+    comments: number;
+    viewsDay: number[];
+    /** Qualified views of the programme's members. */
+    qDay: number[];
+    top: { caption: string; owner: string; views: number; promo: boolean }[];
+  };
+  creators: {
+    /** Members of the programme. */
+    total: number;
+    /** Eligible and not yet members. */
+    eligible: number;
+    paid: number;
+    payoutsPending: number;
+    payoutsAmount: number;
+    top: { name: string; qv: number; gain: number }[];
+  };
+  finance: {
+    month: { revenue: number; cost: number; pool: number; rate: number; qv: number };
+    /** `share` is a fraction of the revenue; `rate` the most per 1 000 views, `cap` per creator and month. */
+    rules: { fund: number; share: number; rate: number; cap: number };
+    revDay: number[];
+    byKind: Record<string, number>;
+  };
+}
+
+/** Answer of GET /api/admin/security. */
+export interface AdminSecurity {
+  idleMin: number;
+  /** The administrator's signed-in devices. */
+  sessions: number;
+  events: { who: string; what: string; at: number }[];
+}
+
+/** Answer of GET /api/admin/audience: groups under `k` people are left out (`hidden` counts the segments). */
+export interface AdminAudience {
+  consenting: number;
+  total: number;
+  k: number;
+  cats: { name: string; n: number }[];
+  cities: { name: string; n: number }[];
+  segments: { city: string; cat: string; n: number }[];
+  hidden: number;
+}
+
+/** A certified account (GET /api/admin/certified). */
+export interface CertifiedAccount {
+  id: string;
+  name: string;
+  phone: string;
+}
+
+/** A verified account (GET /api/admin/verified); `pro`: the badge comes with a Pro shop. */
+export interface VerifiedAccount extends CertifiedAccount {
+  pro: boolean;
+  /** End of the badge (ms). */
+  until: number;
+}
+
+// ---- The creators' programme, for the operators
+
+/** A payout to make; `pawa` is the state of one sent through the aggregator. */
+export interface PayoutRequest {
+  userId: string;
+  name: string;
+  amount: number;
+  method: 'mtn' | 'airtel';
+  phone: string;
+  pawa?: 'PENDING' | 'FAILED';
+}
+
+/** Answer of GET /api/admin/finance (FCFA; `share` a fraction). */
+export interface ProgrammeFinance {
+  current: { revenue: number; pool: number; qv: number; rate: number; cost: number };
+  rules: { fund: number; share: number };
+  creators: number;
+  byKind: Record<string, number>;
+  months: { month: string; qv: number; rate: number; revenue: number; cost: number }[];
+}
+
+/** Answer of GET and POST /api/admin/videos. */
+export interface VideoState {
+  ffmpeg: boolean;
+  installing: boolean;
+  checking: boolean;
+  progress?: number;
+  error: string;
+  optimized: number;
+  total: number;
+  running: boolean;
+  failed: number;
 }

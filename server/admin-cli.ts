@@ -5,7 +5,8 @@
 //                                       in any form the sign-in card takes (06…, +242 06…, 00242…)
 import { resolve } from 'node:path';
 import { fmtPhone, hhmm } from '../app/core/format.ts';
-import { confirmRequests, waitingRequests, type AuthRequestRow } from './auth.ts';
+import { confirmWaiting } from './admin.ts';
+import { waitingRequests, type AuthRequestRow } from './auth.ts';
 import { openDb, type DB } from './db.ts';
 import { BAD_PHONE, congoPhone } from './phone.ts';
 
@@ -59,7 +60,7 @@ export function runAdmin(args: string[], db: DB, now: number, out: Output): numb
     out.error(BAD_PHONE);
     return 1;
   }
-  const done = confirmRequests(db, phone, now);
+  const done = confirmWaiting(db, phone, now);
   if (!done.length) {
     out.error(`Aucune inscription ni demande de nouveau PIN en attente pour ${fmtPhone(phone)}.`);
     return 1;

@@ -247,7 +247,7 @@ export function approveAd(ctx: Ctx, id: string, ok: boolean): void {
   else removeAds(ctx, [row]);
 }
 
-/** Drops ads ended long ago, and photos sent a while ago but put in no ad. */
+/** Drops ads ended long ago, and photos sent a while ago but put in no ad nor product. */
 export function sweepAds(ctx: Ctx): void {
   const now = ctx.now();
   for (;;) {
@@ -258,7 +258,8 @@ export function sweepAds(ctx: Ctx): void {
   const loose = q(
     ctx,
     `SELECT f.id FROM files f WHERE f.kind = ? AND f.created_at <= ?
-     AND NOT EXISTS (SELECT 1 FROM ads a, json_each(a.photos) p WHERE a.owner_id = f.owner_id AND p.value = f.id)`,
+     AND NOT EXISTS (SELECT 1 FROM ads a, json_each(a.photos) p WHERE a.owner_id = f.owner_id AND p.value = f.id)
+     AND NOT EXISTS (SELECT 1 FROM products p WHERE p.photo = f.id)`,
   ).all(PHOTO_KIND, now - LOOSE_PHOTO_MS) as { id: string }[];
   if (!loose.length) return;
   const del = q(ctx, 'DELETE FROM files WHERE id = ?');

@@ -14,6 +14,8 @@ import { congoPhone } from './phone.ts';
 import { pageRoutes } from './pages.ts';
 import type { PaymentProvider } from './payments.ts';
 import { accountRoutes } from './routes/account.ts';
+import { adminRoutes } from './routes/admin.ts';
+import { adminStatsRoutes } from './routes/admin-stats.ts';
 import { adRoutes } from './routes/ads.ts';
 import { groupCollectRoutes } from './routes/collects.ts';
 import { callRoutes } from './routes/calls.ts';
@@ -25,7 +27,9 @@ import { instantRoutes } from './routes/instants.ts';
 import { mediaRoutes } from './routes/media.ts';
 import { newsRoutes } from './routes/news.ts';
 import { paymentRoutes, providerFromSettings } from './routes/payments.ts';
+import { programmeAdminRoutes } from './routes/programme-admin.ts';
 import { reportRoutes } from './routes/reports.ts';
+import { shopRoutes } from './routes/shops.ts';
 import { streamRoutes } from './routes/stream.ts';
 import { verifyRoutes } from './routes/verify.ts';
 import { videoRoutes } from './routes/videos.ts';
@@ -237,6 +241,8 @@ export async function createServer(opts: ServerOptions): Promise<ServerHandle> {
 
   app.setErrorHandler((err: unknown, _req, reply) => errorAnswer(ctx, err, reply));
 
+  // First: its hook keeps every administration route, whichever area registers it, to the operators.
+  adminRoutes(app, ctx);
   coreRoutes(app, ctx);
   pageRoutes(app, CSP);
   conversationRoutes(app, ctx);
@@ -251,9 +257,12 @@ export async function createServer(opts: ServerOptions): Promise<ServerHandle> {
   paymentRoutes(app, ctx, payments);
   verifyRoutes(app, ctx);
   adRoutes(app, ctx);
+  shopRoutes(app, ctx);
   groupCollectRoutes(app, ctx);
   videoRoutes(app, ctx);
   creatorRoutes(app, ctx);
+  adminStatsRoutes(app, ctx);
+  programmeAdminRoutes(app, ctx);
   // The contract as registered: every route with the schema it validates with.
   app.get('/api/openapi.json', { schema: {} }, () => openApi(routes));
 

@@ -14,6 +14,8 @@ export interface UserRow {
   about: string;
   avatar: number | null;
   verified_until: number;
+  /** End of the person's Pro shop subscription (0: none). */
+  pro_until: number;
   certified: number;
   handle: string | null;
   created_at: number;
@@ -22,10 +24,16 @@ export interface UserRow {
 
 export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 
+type SignIn = (ctx: Ctx, userId: string) => void;
+const signIns = new Set<SignIn>();
+/** Runs `fn` after each new session (the administration's audit lists its operators' sign-ins). */
+export const onSignIn = (fn: SignIn) => void signIns.add(fn);
+
 /** A new random bearer token; only its hash is stored. */
 export function issueToken(ctx: Ctx, userId: string): string {
   const token = randomBytes(32).toString('base64url');
   ctx.db.prepare('INSERT INTO tokens (hash, user_id, created_at) VALUES (?, ?, ?)').run(hashToken(token), userId, ctx.now());
+  for (const fn of signIns) fn(ctx, userId);
   return token;
 }
 

@@ -9,7 +9,7 @@ import type { Ctx } from './context.ts';
 import { stmt } from './db.ts';
 import { fail } from './http.ts';
 import { operatorPhone, type PayMethod } from './payments.ts';
-import { userById } from './users.ts';
+import { isVerified, userById } from './users.ts';
 import { creatorLikes, likedShortsOf, qualifiedViewsByMonth, visibleShortsOf } from './videos.ts';
 
 export const MAX_ABOUT = 120;
@@ -119,7 +119,7 @@ export function creatorProfile(ctx: Ctx, viewer: UserRow, id: string): CreatorPr
     shorts,
   };
   if (user.avatar) profile.user.avatar = user.avatar;
-  if (user.verified_until > ctx.now()) profile.user.verified = true;
+  if (isVerified(ctx, user)) profile.user.verified = true;
   if (user.certified) profile.user.certified = true;
   if (own) {
     profile.cp = { followers: !!c.show_followers, likes: !!c.show_likes, dm: !!c.dm_all };

@@ -515,6 +515,96 @@ export const MIGRATIONS: string[] = [
    CREATE TABLE collect_receipts_gone (id TEXT PRIMARY KEY) WITHOUT ROWID;
    CREATE TRIGGER collect_receipt_gone AFTER DELETE ON collect_journal WHEN old.receipt IS NOT NULL
    BEGIN INSERT OR IGNORE INTO collect_receipts_gone (id) VALUES (old.receipt); END;`,
+  // administrators' codes (salted slow hashes) and their audit, which only grows: no route, and
+  // no account's removal, changes or erases a row of it
+  `CREATE TABLE admin_codes (
+     user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+     hash TEXT NOT NULL,
+     at INTEGER NOT NULL
+   ) WITHOUT ROWID;
+   CREATE TABLE admin_audit (
+     seq INTEGER PRIMARY KEY,
+     admin_id TEXT NOT NULL,
+     action TEXT NOT NULL,
+     target TEXT NOT NULL DEFAULT '',
+     at INTEGER NOT NULL
+   );
+   CREATE INDEX admin_audit_at ON admin_audit(at);
+   CREATE TRIGGER admin_audit_kept BEFORE UPDATE ON admin_audit
+   BEGIN SELECT RAISE(ABORT, 'le journal d''administration ne se modifie pas'); END;
+   CREATE TRIGGER admin_audit_stays BEFORE DELETE ON admin_audit
+   BEGIN SELECT RAISE(ABORT, 'le journal d''administration ne s''efface pas'); END;`,
+  // the operators' figures: revenue recorded by hand (campaigns, subscriptions paid elsewhere),
+  // people's consent to personalised ads (the audience sold only in groups), and the indexes the
+  // per-day series and counts read
+  `CREATE TABLE revenues (
+     id TEXT PRIMARY KEY,
+     admin_id TEXT NOT NULL,
+     amount INTEGER NOT NULL CHECK (amount > 0),
+     kind TEXT NOT NULL,
+     note TEXT NOT NULL DEFAULT '',
+     at INTEGER NOT NULL
+   );
+   CREATE INDEX revenues_at ON revenues(at);
+   CREATE TABLE ad_prefs (
+     user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+     consent INTEGER NOT NULL DEFAULT 0,
+     city TEXT NOT NULL DEFAULT '',
+     at INTEGER NOT NULL
+   ) WITHOUT ROWID;
+   CREATE INDEX messages_at ON messages(at, from_id) WHERE system = 0;
+   CREATE INDEX messages_file ON messages(file_id) WHERE file_id IS NOT NULL;
+   CREATE INDEX users_created ON users(created_at);
+   CREATE INDEX calls_started ON calls(started_at);
+   CREATE INDEX short_views_at ON short_views(q, at);
+   CREATE INDEX payments_done ON payments(done_at) WHERE state = 'completed';`,
+  // Pro shops (one per merchant), their catalogue and what customers did. A product taken out
+  // stays as a name, so that an order still naming it can say which; \`words\` hold the folded
+  // text the directory searches; views and calls count once per person and day. The shop's end
+  // is kept on its owner too: every person's record says whether a running shop carries the badge.
+  `ALTER TABLE users ADD COLUMN pro_until INTEGER NOT NULL DEFAULT 0;
+   CREATE TABLE shops (
+     id TEXT PRIMARY KEY,
+     owner_id TEXT NOT NULL UNIQUE REFERENCES users(id) ON DELETE CASCADE,
+     name TEXT NOT NULL DEFAULT '',
+     cat TEXT NOT NULL DEFAULT 'Autre',
+     city TEXT NOT NULL DEFAULT '',
+     address TEXT NOT NULL DEFAULT '',
+     about TEXT NOT NULL DEFAULT '',
+     phone TEXT NOT NULL DEFAULT '',
+     -- Hours of Monday to Saturday and of Sunday: JSON ["HH:MM", "HH:MM"], null when closed.
+     wk TEXT,
+     su TEXT,
+     until INTEGER NOT NULL DEFAULT 0,
+     hidden INTEGER NOT NULL DEFAULT 0,
+     words TEXT NOT NULL DEFAULT '',
+     created_at INTEGER NOT NULL
+   );
+   CREATE INDEX shops_until ON shops(until);
+   CREATE TABLE products (
+     id TEXT PRIMARY KEY,
+     shop_id TEXT NOT NULL REFERENCES shops(id) ON DELETE CASCADE,
+     name TEXT NOT NULL,
+     price INTEGER NOT NULL CHECK (price >= 0),
+     descr TEXT NOT NULL DEFAULT '',
+     photo TEXT,
+     avail INTEGER NOT NULL DEFAULT 1,
+     removed INTEGER NOT NULL DEFAULT 0,
+     words TEXT NOT NULL DEFAULT '',
+     at INTEGER NOT NULL
+   );
+   CREATE INDEX products_shop ON products(shop_id, removed);
+   CREATE INDEX products_photo ON products(photo) WHERE photo IS NOT NULL;
+   CREATE TABLE shop_events (
+     shop_id TEXT NOT NULL REFERENCES shops(id) ON DELETE CASCADE,
+     type TEXT NOT NULL CHECK (type IN ('view', 'call', 'order')),
+     user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     day INTEGER NOT NULL,
+     at INTEGER NOT NULL
+   );
+   CREATE UNIQUE INDEX shop_events_once ON shop_events(shop_id, type, user_id, day) WHERE type <> 'order';
+   CREATE INDEX shop_events_shop ON shop_events(shop_id, type);
+   CREATE INDEX shop_events_user ON shop_events(user_id);`,
 ];
 
 export function openDb(dataDir: string): DB {

@@ -74,6 +74,8 @@ export interface Limits {
   proPrice: number;
   /** Length of one period of a Pro shop, in days. */
   proDays: number;
+  /** Products a shop's catalogue may hold. */
+  shopMaxProducts: number;
   /** Creators' programme: the smallest payout a creator may ask for, in FCFA. */
   creatorMinPayout: number;
   /** Followers a creator needs to join the programme. */
@@ -86,6 +88,12 @@ export interface Limits {
   creatorRateUsd: number;
   /** The most a creator earns in one month, in FCFA. */
   creatorCap: number;
+  /** The programme's launch fund: the creators' pot of every month starts from it, in FCFA. */
+  creatorFund: number;
+  /** The share of the month's revenue added to the creators' pot (a fraction: 0.3 is 30 %). */
+  creatorShare: number;
+  /** The fewest people an audience figure may count: smaller groups are never shown to advertisers. */
+  audienceMin: number;
   /** Short videos a person may publish in any 24 hours. */
   shortsPerDay: number;
   /** Comments a person may write under short videos in an hour. */
@@ -95,6 +103,8 @@ export interface Limits {
   /** The system's ffmpeg and ffprobe (a name looked up on PATH, or a path); missing: videos are served as uploaded. */
   ffmpegPath: string;
   ffprobePath: string;
+  /** Minutes without use after which an unlocked administration dashboard locks again. */
+  adminIdleMin: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -134,17 +144,22 @@ export const DEFAULT_LIMITS: Limits = {
   payStartsPerHour: 10,
   proPrice: 5000,
   proDays: 30,
+  shopMaxProducts: 50,
   creatorMinPayout: 5000,
   creatorMinFollowers: 100,
   creatorMinViews: 1000,
   creatorRate: 500,
   creatorRateUsd: 0,
   creatorCap: 100_000,
+  creatorFund: 50_000,
+  creatorShare: 0.3,
+  audienceMin: 10,
   shortsPerDay: 20,
   shortCommentsPerHour: 60,
   videoReportsToHide: 3,
   ffmpegPath: 'ffmpeg',
   ffprobePath: 'ffprobe',
+  adminIdleMin: 5,
 };
 
 /** Environment variable of each setting. */
@@ -185,17 +200,22 @@ export const LIMIT_ENV: Record<keyof Limits, string> = {
   payStartsPerHour: 'LOTAVI_PAY_STARTS_PER_HOUR',
   proPrice: 'LOTAVI_PRO_PRICE',
   proDays: 'LOTAVI_PRO_DAYS',
+  shopMaxProducts: 'LOTAVI_SHOP_MAX_PRODUCTS',
   creatorMinPayout: 'LOTAVI_CREATOR_MIN_PAYOUT',
   creatorMinFollowers: 'LOTAVI_CREATOR_MIN_FOLLOWERS',
   creatorMinViews: 'LOTAVI_CREATOR_MIN_VIEWS',
   creatorRate: 'LOTAVI_CREATOR_RATE',
   creatorRateUsd: 'LOTAVI_CREATOR_RATE_USD',
   creatorCap: 'LOTAVI_CREATOR_CAP',
+  creatorFund: 'LOTAVI_CREATOR_FUND',
+  creatorShare: 'LOTAVI_CREATOR_SHARE',
+  audienceMin: 'LOTAVI_AUDIENCE_MIN',
   shortsPerDay: 'LOTAVI_SHORTS_PER_DAY',
   shortCommentsPerHour: 'LOTAVI_SHORT_COMMENTS_PER_HOUR',
   videoReportsToHide: 'LOTAVI_VIDEO_REPORTS_TO_HIDE',
   ffmpegPath: 'LOTAVI_FFMPEG',
   ffprobePath: 'LOTAVI_FFPROBE',
+  adminIdleMin: 'LOTAVI_ADMIN_IDLE_MIN',
 };
 
 /** The settings given in the environment; an unreadable value is an error, not a silent default. */

@@ -4,6 +4,11 @@ import type { UserRow } from './auth.ts';
 import type { Ctx } from './context.ts';
 import { frame } from './hub.ts';
 
+/** The verified badge runs: bought or granted, or carried by a running Pro shop. */
+export function isVerified(ctx: Ctx, row: Pick<UserRow, 'verified_until' | 'pro_until'>): boolean {
+  return Math.max(row.verified_until, row.pro_until) > ctx.now();
+}
+
 /**
  * A person as another person sees them. The number is included only when `withPhone` says
  * the viewer may see it (callers decide: own record, direct chat, allowed group member).
@@ -17,7 +22,7 @@ export function userRecord(ctx: Ctx, row: UserRow, withPhone: boolean): User {
   if (row.last_seen) u.lastSeen = row.last_seen;
   // Both may be carried; the client draws the certified mark over the other.
   if (row.certified) u.certified = true;
-  if (row.verified_until > ctx.now()) u.verified = true;
+  if (isVerified(ctx, row)) u.verified = true;
   if (row.handle) u.handle = row.handle;
   return u;
 }

@@ -7,7 +7,7 @@ import { api, failureText } from '../core/api.ts';
 import { colorOf, textOn, vb } from '../core/avatar.ts';
 import { bdi, html, setHtml, type Html } from '../core/html.ts';
 import { icn } from '../core/icons.ts';
-import { showTab, SOON } from '../core/nav.ts';
+import { showTab } from '../core/nav.ts';
 import { resUrl } from '../core/server-address.ts';
 import { reducedMotion, S } from '../core/state.ts';
 import { BACKDROP_GRACE, modal, toast } from '../core/ui.ts';
@@ -228,7 +228,7 @@ function publishing(): Promise<typeof import('./publish.ts')> {
 }
 
 const ACTS: Record<string, () => void> = {
-  shops: () => toast(SOON),
+  shops: () => void import('../commerce/shops.ts').then((m) => m.shopsModal(), () => toast(ADS_UNREACHABLE)),
   mine: () => void publishing().then((p) => p.myAdsModal(), () => {}),
   create: () => void publishing().then((p) => p.adFormModal(), () => {}),
 };

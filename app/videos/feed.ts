@@ -223,7 +223,7 @@ export function vfCard(s: Short, i: number): HTMLElement {
   RECS.set(card, s);
   avatar(card.querySelector<HTMLElement>('.vf-av')!, s.owner?.name || 'Lotavi', s.owner);
   const cover = card.querySelector<HTMLImageElement>('.vf-cover');
-  cover?.addEventListener('load', () => cover.classList.add('vf-ok', ...(cover.naturalHeight >= 0.9 * cover.naturalWidth ? ['vf-fill'] : [])), { once: true });
+  cover?.addEventListener('load', () => cover.classList.add('vf-ok', ...(cover.naturalHeight >= 0.9 * cover.naturalWidth ? ['vf-crop'] : [])), { once: true });
   card.addEventListener('click', (e) => {
     const t = (e.target as Element).closest<HTMLElement>('[data-act], .vf-tap');
     if (!t || !card.contains(t)) return;
@@ -363,7 +363,7 @@ function makeVideo(s: Short, preload: 'auto' | 'metadata'): HTMLVideoElement {
   v.preload = preload;
   v.tabIndex = -1;
   v.setAttribute('aria-hidden', 'true');
-  v.addEventListener('loadedmetadata', () => v.classList.toggle('vf-fill', v.videoHeight >= 0.9 * v.videoWidth), { once: true });
+  v.addEventListener('loadedmetadata', () => v.classList.toggle('vf-crop', v.videoHeight >= 0.9 * v.videoWidth), { once: true });
   // The fragment makes the download begin at the extract.
   const { start } = extract(s);
   v.src = shortUrl(s) + (start > 0.05 ? '#t=' + start.toFixed(2) : '');

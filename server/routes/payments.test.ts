@@ -244,7 +244,6 @@ describe('what can be bought, with which number', () => {
     [{ kind: 'adpromo', pack: '30j', refId: 'x' }, 'Formule inconnue : choisissez 24 heures, 3 jours ou 7 jours.'],
     [{ kind: 'shortpromo', pack: '24h' }, 'Précisez la vidéo à promouvoir.'],
     [{ kind: 'shortpromo', pack: '24h', refId: 'video' }, 'Vidéo introuvable.'],
-    [{ kind: 'pro' }, "Cet achat n'est pas encore disponible."],
   ])('refuses %j in French before asking the aggregator', async (change, error) => {
     const r = await start(srv.person('Acheteur'), { ...BADGE_BUY, ...change });
     expect(r.data.error).toBe(error);
