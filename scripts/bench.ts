@@ -21,12 +21,13 @@ import { gzipSync } from 'node:zlib';
 import sharp from 'sharp';
 import playwrightConfig from '../playwright.config.ts';
 import { createServer, type ServerHandle } from '../server/app.ts';
-import type { FileRecord, NewsAnswer } from '../app/records.ts';
+import type { FileRecord, NewsAnswer, Short } from '../app/records.ts';
 import type { DeliveryResult, LevelResult, ReaderCounts, Sender } from './bench-load.ts';
 import { forkHelper, type Helper } from './bench-rpc.ts';
 import { BENCH_LIMITS, seedDirect, seedGroup, seedPeople, textAt, type Person, type SeedClock } from './bench-seed.ts';
 import type { Seat, SeededGroup, Usage } from './bench-server.ts';
 import { OPENED, type StreamsJob, type StreamsResult } from './bench-streams.ts';
+import { benchClip, hasFfmpeg, nextPreloaded, playedTo, swipeToNext, uploadShort, videoElements, watchFileBytes } from './bench-videos.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const DIST = join(ROOT, 'dist');
@@ -1646,9 +1647,10 @@ function preloadTable(code: string): string[] {
 /**
  * The files that the first `import()` of the chunk named `name` (after its module) brings,
  * besides `loaded`: the chunk, what it imports statically, and the styles the build preloads
- * with it. Null when no built module imports such a chunk.
+ * with it. Null when no built module imports such a chunk. Modules of the same name in two
+ * features give two chunks of that name: `holds`, a text of the one meant, tells them apart.
  */
-function lazyChunk(name: string, loaded: ReadonlySet<string>): Asset[] | null {
+function lazyChunk(name: string, loaded: ReadonlySet<string>, holds?: string): Asset[] | null {
   const own = new RegExp(`^assets/${name}-[\\w-]+\\.js$`);
   const modules = [...loaded, ...pageLoad('signed-in.html').lazy.map((a) => a.file)].filter((f) => f.endsWith('.js'));
   for (const from of new Set(modules)) {
@@ -1656,6 +1658,7 @@ function lazyChunk(name: string, loaded: ReadonlySet<string>): Asset[] | null {
     for (const m of code.matchAll(DYNAMIC_IMPORT)) {
       const chunk = inDist(from, m[1]!);
       if (!chunk || !own.test(chunk)) continue;
+      if (holds && !readFileSync(join(DIST, chunk), 'utf8').includes(holds)) continue;
       // The preload list given with this import: `__vite__mapDeps([i, …])` before the next import.
       const rest = code.slice(m.index! + m[0].length).split(DYNAMIC_IMPORT)[0]!.slice(0, 400);
       const table = preloadTable(code);
@@ -1703,12 +1706,12 @@ function signedInApp(): { figure: Figure; loaded: Set<string> } {
 }
 
 /** The figures of chunks loaded on demand, each named by its built file's name, with the 40 KB budget. */
-function chunkFigures(chunks: readonly (readonly [what: string, name: string])[], loaded: ReadonlySet<string>): Figure[] {
-  return chunks.map(([what, name]) => {
-    const files = lazyChunk(name, loaded);
+function chunkFigures(chunks: readonly (readonly [what: string, name: string, holds?: string])[], loaded: ReadonlySet<string>): Figure[] {
+  return chunks.map(([what, name, holds]) => {
+    const files = lazyChunk(name, loaded, holds);
     return files
       ? { name: what, unit: 'bytes', value: sum(files, 'gzip'), target: 40 * KB, note: `loaded on demand beside the signed-in application: ${listSizes(files)}` }
-      : { name: what, unit: 'bytes', value: null, target: 40 * KB, note: `no built module imports an assets/${name}-*.js chunk` };
+      : { name: what, unit: 'bytes', value: null, target: 40 * KB, note: `no built module imports an assets/${name}-*.js chunk${holds ? ` holding "${holds}"` : ''}` };
   });
 }
 
@@ -1818,7 +1821,7 @@ const instantChunks: Measurement = {
       figure,
       ...chunkFigures(
         [
-          ['instants pane chunk: the Instants tab (gzip)', 'feed'],
+          ['instants pane chunk: the Instants tab (gzip)', 'feed', 'Vos proches'],
           ['instant viewer chunk (gzip)', 'viewer'],
           ['instant composer chunk (gzip)', 'composer'],
           ['news chunk: "En direct" and its share form (gzip)', 'news'],
@@ -2095,7 +2098,7 @@ const adChunks: Measurement = {
       ...chunkFigures(
         [
           ['ads board chunk: the Annonces tab and the ad sheet (gzip)', 'board'],
-          ['ad publishing chunk: the form, my ads, statistics and promotion (gzip)', 'publish'],
+          ['ad publishing chunk: the form, my ads, statistics and promotion (gzip)', 'publish', '/api/ad/promote'],
           ['payment window chunk (gzip)', 'pay'],
           ['badge window chunk (gzip)', 'verify'],
         ],
@@ -2571,6 +2574,204 @@ const collectScreen: Measurement = {
   },
 };
 
+// ---------------------------------------------------------------------------------------------
+// Short videos: what watching an extract downloads, the swipe to the next video, the heap over a
+// hundred videos, and the chunks
+
+const videoChunks: Measurement = {
+  name: 'video chunks: feed, publishing, creator profile and studio, comments and sharing (gzip)',
+  async run() {
+    const { figure, loaded } = signedInApp();
+    return [
+      figure,
+      ...chunkFigures(
+        [
+          ['video feed chunk: the Vidéos tab and the single-video viewer (gzip)', 'feed', '/api/shorts'],
+          ['video publishing chunk: the publication screen and promotion (gzip)', 'publish', '/api/short/video'],
+          ['creator chunk: the creator profile and the Studio (gzip)', 'creator', '/api/creator/profile'],
+          ['video social chunk: comments, sending, the more menu and Mes vidéos (gzip)', 'social', '/api/short/comments'],
+        ],
+        loaded,
+      ),
+    ];
+  },
+};
+
+/** Opens the Vidéos tab through the Instants pane's switch, on a phone. */
+async function openVideoFeed(page: Page): Promise<void> {
+  await page.locator('#nav [data-tab="actus"]').click();
+  await page.locator('#pane-actus [data-st-videos]').click();
+  await page.locator('#pane-videos .vf-feed').waitFor({ timeout: RUN_TIMEOUT });
+}
+
+/** Three minutes of 1080p at a low frame rate (cheap to make), with a tone; the extract in its middle. */
+const LONG_UPLOAD = { width: 1920, height: 1080, seconds: 180, rate: 5 };
+const MIDDLE = { start: 75, end: 105 };
+
+const videoBytes: Measurement = {
+  name: 'video: bytes to watch an extract',
+  async run(env) {
+    const what = `video: bytes downloaded to watch a 30-second extract from the middle of a 3-minute 1080p upload`;
+    const names = [`${what}, with the optimised copy`, `${what}, without it (the upload as it came)`];
+    if (!hasFfmpeg) return names.map((name) => ({ name, unit: 'bytes', value: null, note: 'ffmpeg is not on this machine' }));
+    const s = await env.server();
+    const [owner, viewer] = await seedPeople(s.ctx, 2);
+    // The signed-in page is ready once its chat list shows a chat.
+    seedDirect(s.ctx, env.clock, viewer!, owner!, { count: 2, span: 60 * SECOND });
+    const upload = await benchClip(LONG_UPLOAD);
+    const short = await uploadShort(s.url, owner!.token, upload, { ...MIDDLE, caption: 'Trois minutes en 1080p' });
+    const asOwner = async () => {
+      const r = await fetch(`${s.url}/api/short/get?id=${encodeURIComponent(short.id)}`, { headers: { Authorization: 'Bearer ' + owner!.token } });
+      return ((await r.json()) as { short?: Short }).short;
+    };
+    const made = performance.now();
+    await until('the optimised copy', async () => !!(await asOwner())?.opt, 300_000);
+    const copyMs = performance.now() - made;
+    const copy = await fetch(`${s.url}/api/short/file/${encodeURIComponent(short.id)}?token=${encodeURIComponent(owner!.token)}&o=1`);
+    const copySize = Number(copy.headers.get('content-length'));
+    await copy.body?.cancel();
+
+    /** Plays the extract once through in the feed of a fresh page, the line slowed to Slow 4G; what came for the file. */
+    const watch = async (withCopy: boolean) => {
+      const { context, page } = await env.signedIn(viewer!, { viewport: PHONE });
+      try {
+        // A feed whose records say there is no copy, as a server without ffmpeg answers.
+        if (!withCopy)
+          await context.route('**/api/shorts?**', async (route) => {
+            const r = await route.fetch();
+            const data = (await r.json()) as { shorts?: Short[] };
+            for (const x of data.shorts ?? []) delete x.opt;
+            await route.fulfill({ response: r, json: data });
+          });
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Network.enable');
+        await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
+        const file = watchFileBytes(cdp, short.id);
+        await openVideoFeed(page);
+        await page.locator(`#pane-videos .vf-card.vf-playing[data-id="${short.id}"]`).waitFor({ timeout: RUN_TIMEOUT });
+        const from = performance.now();
+        await page.waitForFunction(playedTo, MIDDLE.end, { timeout: 120_000, polling: 100 }).catch(() => {
+          throw new Error(`the extract was not played through within 120 s (${withCopy ? 'with' : 'without'} the copy)`);
+        });
+        return { bytes: file.bytes(), requests: file.requests(), s: (performance.now() - from) / SECOND };
+      } finally {
+        await context.close();
+      }
+    };
+    const withCopy = await watch(true);
+    const without = await watch(false);
+    const kbps = (bytes: number, seconds: number) => `${Math.round((bytes * 8) / seconds / 1000)} kbit/s`;
+    const how = (w: { requests: number; s: number }) =>
+      `${w.requests} request${w.requests > 1 ? 's' : ''} for the file; the extract played through in ${w.s.toFixed(1)} s, from its first frame playing (Slow 4G line, CPU not slowed)`;
+    return [
+      {
+        name: names[0]!,
+        unit: 'bytes',
+        value: withCopy.bytes,
+        note:
+          `copy for phones ${mb(copySize)} (${kbps(copySize, LONG_UPLOAD.seconds)}; its 30 seconds are about ${kb((copySize * (MIDDLE.end - MIDDLE.start)) / LONG_UPLOAD.seconds)}), ` +
+          `made in ${(copyMs / SECOND).toFixed(1)} s; ${how(withCopy)}`,
+      },
+      {
+        name: names[1]!,
+        unit: 'bytes',
+        value: without.bytes,
+        note: `upload ${mb(upload.length)} (${kbps(upload.length, LONG_UPLOAD.seconds)}; ffmpeg testsrc, ${LONG_UPLOAD.rate} images/s, x264 ultrafast, its index at the end); ${how(without)}`,
+      },
+    ];
+  },
+};
+
+/** Swipes timed (which also warm the page up), then swipes through the feed for the heap. */
+const SWIPE_RUNS = 10;
+const FEED_SWIPES = 100;
+const FEED_CLIP = { width: 540, height: 960, seconds: 6, rate: 15 };
+/** A person publishes at most 20 shorts a day. */
+const PER_CREATOR = 17;
+
+const videoSwipes: Measurement = {
+  name: 'video: swiping through the feed',
+  async run(env) {
+    const swipeName = `video: swipe to the next video's first frame, with preloading (warm page, median of ${SWIPE_RUNS})`;
+    const heapName = `video: JavaScript heap after swiping through ${FEED_SWIPES} videos`;
+    if (!hasFfmpeg)
+      return [
+        { name: swipeName, unit: 'ms', value: null, note: 'ffmpeg is not on this machine' },
+        { name: heapName, unit: '%', value: null, target: 10, note: 'ffmpeg is not on this machine' },
+      ];
+    const s = await env.server();
+    const videos = SWIPE_RUNS + FEED_SWIPES + 1;
+    const creators = Math.ceil(videos / PER_CREATOR);
+    const [viewer, ...owners] = await seedPeople(s.ctx, 1 + creators);
+    seedDirect(s.ctx, env.clock, viewer!, owners[0]!, { count: 2, span: 60 * SECOND });
+    const bytes = await benchClip(FEED_CLIP);
+    for (let i = 0; i < videos; i++) await uploadShort(s.url, owners[i % creators]!.token, bytes, { start: 0, end: FEED_CLIP.seconds, caption: `Vidéo ${i + 1}` });
+    const copiesMade = async () => {
+      for (const o of owners) {
+        const r = await fetch(`${s.url}/api/short/mine`, { headers: { Authorization: 'Bearer ' + o.token } });
+        if (!((await r.json()) as { shorts: Short[] }).shorts.every((x) => x.opt)) return false;
+      }
+      return true;
+    };
+    await until('the optimised copies', copiesMade, 300_000);
+
+    const { context, page } = await env.signedIn(viewer!, { viewport: PHONE });
+    try {
+      const cdp = await context.newCDPSession(page);
+      const heap = async () => {
+        await page.waitForTimeout(300); // the last swipe's timers and answers settle
+        for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
+        const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+        const { nodes } = await cdp.send('Memory.getDOMCounters');
+        return { used: usedSize, nodes, videos: await page.evaluate(videoElements) };
+      };
+      await openVideoFeed(page);
+      await page.locator('#pane-videos .vf-card.vf-playing').first().waitFor({ timeout: RUN_TIMEOUT });
+      const times: number[] = [];
+      const swipe = async (i: number) => {
+        await page.waitForFunction(nextPreloaded, null, { timeout: 15_000, polling: 50 }).catch(() => {
+          throw new Error(`swipe ${i + 1}: the next video was not preloaded within 15 s`);
+        });
+        const t = await page.evaluate(swipeToNext);
+        if (typeof t === 'string') throw new Error(`swipe ${i + 1}: ${t}`);
+        times.push(t);
+      };
+      // A cold page grows by the code compiled for its first swipes and the feed's first pages:
+      // "before" is taken once the timed swipes have warmed it up.
+      const cold = await heap();
+      for (let i = 0; i < SWIPE_RUNS; i++) await swipe(i);
+      const before = await heap();
+      for (let i = SWIPE_RUNS; i < SWIPE_RUNS + FEED_SWIPES; i++) await swipe(i);
+      const after = await heap();
+      const pct = (a: number, b: number) => ((b - a) / a) * 100;
+      const sign = (x: number) => `${x >= 0 ? '+' : ''}${x.toFixed(1)} %`;
+      const held = (h: typeof cold) => `${h.videos.all} (${h.videos.loaded} with a source)`;
+      return [
+        ms(
+          swipeName,
+          times.slice(0, SWIPE_RUNS),
+          undefined,
+          `the feed moved by one card (as a swipe's snap lands), to the first frame the next video presents while playing; ` +
+            `each next video preloaded first; all ${times.length} swipes: median ${Math.round(median(times))} ms, slowest ${Math.round(Math.max(...times))} ms; ` +
+            `clips ${FEED_CLIP.width} × ${FEED_CLIP.height}, ${FEED_CLIP.seconds} s, with their copies for phones; neither network nor CPU slowed`,
+        ),
+        {
+          name: heapName,
+          unit: '%',
+          value: pct(before.used, after.used),
+          target: 10,
+          note:
+            `${mb(before.used)} → ${mb(after.used)}, garbage collected before each reading, after ${SWIPE_RUNS} swipes of warm-up; ` +
+            `from the cold page (${mb(cold.used)}, the first video playing) ${sign(pct(cold.used, after.used))}; ` +
+            `DOM nodes ${before.nodes} → ${after.nodes} (the feed keeps its cards); video elements ${held(before)} → ${held(after)}`,
+        },
+      ];
+    } finally {
+      await context.close();
+    }
+  },
+};
+
 /** Every measurement, in the order printed. Later features append theirs. */
 const MEASUREMENTS: Measurement[] = [
   sizes,
@@ -2598,6 +2799,9 @@ const MEASUREMENTS: Measurement[] = [
   adsBoard,
   collectChunks,
   collectScreen,
+  videoChunks,
+  videoBytes,
+  videoSwipes,
 ];
 
 // ---------------------------------------------------------------------------------------------

@@ -515,7 +515,7 @@ export const MIGRATIONS: string[] = [
    CREATE TABLE collect_receipts_gone (id TEXT PRIMARY KEY) WITHOUT ROWID;
    CREATE TRIGGER collect_receipt_gone AFTER DELETE ON collect_journal WHEN old.receipt IS NOT NULL
    BEGIN INSERT OR IGNORE INTO collect_receipts_gone (id) VALUES (old.receipt); END;`,
-  // administrators' codes (salted slow hashes) and their audit, which only grows: no route, and
+  // 15 — administrators' codes (salted slow hashes) and their audit, which only grows: no route, and
   // no account's removal, changes or erases a row of it
   `CREATE TABLE admin_codes (
      user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
@@ -534,7 +534,7 @@ export const MIGRATIONS: string[] = [
    BEGIN SELECT RAISE(ABORT, 'le journal d''administration ne se modifie pas'); END;
    CREATE TRIGGER admin_audit_stays BEFORE DELETE ON admin_audit
    BEGIN SELECT RAISE(ABORT, 'le journal d''administration ne s''efface pas'); END;`,
-  // the operators' figures: revenue recorded by hand (campaigns, subscriptions paid elsewhere),
+  // 16 — the operators' figures: revenue recorded by hand (campaigns, subscriptions paid elsewhere),
   // people's consent to personalised ads (the audience sold only in groups), and the indexes the
   // per-day series and counts read
   `CREATE TABLE revenues (
@@ -558,7 +558,7 @@ export const MIGRATIONS: string[] = [
    CREATE INDEX calls_started ON calls(started_at);
    CREATE INDEX short_views_at ON short_views(q, at);
    CREATE INDEX payments_done ON payments(done_at) WHERE state = 'completed';`,
-  // Pro shops (one per merchant), their catalogue and what customers did. A product taken out
+  // 17 — Pro shops (one per merchant), their catalogue and what customers did. A product taken out
   // stays as a name, so that an order still naming it can say which; \`words\` hold the folded
   // text the directory searches; views and calls count once per person and day. The shop's end
   // is kept on its owner too: every person's record says whether a running shop carries the badge.

@@ -263,11 +263,11 @@ describe('likes', () => {
     const [a] = await feedOf([short('a', { likes: 4 })]);
     like(a!).click();
     expect(like(a!).getAttribute('aria-pressed')).toBe('true');
-    expect(like(a!).textContent).toBe('5');
+    expect(like(a!).querySelector('[data-n="likes"]')!.textContent).toBe('5');
     fail(new ApiError('Vidéo introuvable.'));
     await settle();
     expect(like(a!).getAttribute('aria-pressed')).toBe('false');
-    expect(like(a!).textContent).toBe('4');
+    expect(like(a!).querySelector('[data-n="likes"]')!.textContent).toBe('4');
     expect(toast).toHaveBeenCalledWith('Vidéo introuvable.');
   });
 
@@ -287,7 +287,7 @@ describe('likes', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(calls('/api/short/like').map((c) => c[2])).toEqual([{ id: 'a' }]);
     expect(like(a!).getAttribute('aria-pressed')).toBe('false');
-    expect(like(a!).textContent).toBe('2');
+    expect(like(a!).querySelector('[data-n="likes"]')!.textContent).toBe('2');
   });
 });
 

@@ -172,8 +172,8 @@ function cardHtml(s: Short): Html {
     <p class="vf-err">Cette vidéo ne peut pas être lue.</p>
     <span class="vf-heart" aria-hidden="true">${icn('heart')}</span>
     <div class="vf-acts">
-      <button type="button" class="vf-act" data-act="like" aria-label="J'aime" aria-pressed="${String(!!s.liked)}">${icn('heart')}<span data-n="likes">${vfFmt(s.likes)}</span></button>
-      <button type="button" class="vf-act" data-act="comments" aria-label="Commentaires">${icn('chat')}<span data-n="comments">${vfFmt(s.comments)}</span></button>
+      <button type="button" class="vf-act" data-act="like" aria-pressed="${String(!!s.liked)}">${icn('heart')}<span class="sr-only">J'aime </span><span data-n="likes">${vfFmt(s.likes)}</span></button>
+      <button type="button" class="vf-act" data-act="comments">${icn('chat')}<span class="sr-only">Commentaires </span><span data-n="comments">${vfFmt(s.comments)}</span></button>
       <button type="button" class="vf-act" data-act="send" aria-label="Envoyer dans une discussion">${icn('send')}</button>
       <button type="button" class="vf-act" data-act="sound" aria-label="Couper le son" aria-pressed="${String(VF.muted)}">${soundIcon()}</button>
       <button type="button" class="vf-act" data-act="more" aria-label="Plus d'options">${icn('more')}</button>
