@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { serverKit } from './test-kit.ts';
+import { serverKit, until } from './test-kit.ts';
 import { PRESENCE_MS, setPresence } from './users.ts';
 
 const srv = serverKit({ start: Date.UTC(2025, 5, 1, 10, 0, 0) });
@@ -33,6 +33,9 @@ describe('presence news', () => {
     chat([a, b], false); // a second chat in common: still told once
     const so = listen(outsider);
     const streams = [a, b, c, d].map(listen);
+    await round();
+    // A busy machine may run the round's timer late; what matters is what it wrote once.
+    await until(() => (streams.every((s) => s.writes.length > 1) ? true : undefined));
     await round();
 
     streams.forEach((s, i) => {
