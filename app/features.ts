@@ -20,6 +20,7 @@ import { installPayments } from './payments/install.ts';
 import { installCommerce } from './commerce/install.ts';
 import { installCollects } from './collects/install.ts';
 import { installVideos } from './videos/install.ts';
+import { installAdmin } from './admin/install.ts';
 
 export function installFeatures(): void {
   installChatList();
@@ -39,6 +40,7 @@ export function installFeatures(): void {
   installCommerce();
   installCollects();
   installVideos();
+  installAdmin();
   installMainMenu();
   installTabs();
 }
