@@ -1997,32 +1997,79 @@ const NEWS_KINDS: [t: string, s: string][] = [
   ['marche', 'ferme'],
 ];
 
-type NewsMarks = { __news?: { click: number; answer: number; drawn: number; bytes: number } | string };
+/** What the page noted of one tab's first drawing: the tap, the list's answer, the cards laid out, the answer's size. */
+interface TabDraw {
+  click: number;
+  answer: number;
+  drawn: number;
+  bytes: number;
+}
+type TabDrawMarks = { __tabDraw?: TabDraw | string };
 
-/** In the page: the time the Instants tab is tapped, the news answer received, and `count` cards laid out. */
-function armNews(count: number): void {
-  const w = window as unknown as NewsMarks;
-  delete w.__news;
+/**
+ * In the page: the time the tab is tapped, the last answer of `path` received before the cards
+ * were drawn (a list loaded at start may come before the tap), and `count` cards laid out.
+ */
+function armTabDraw({ tab, cards, path, count }: { tab: string; cards: string; path: string; count: number }): void {
+  const w = window as unknown as TabDrawMarks;
+  delete w.__tabDraw;
   let clickAt = -1;
   addEventListener(
     'click',
     (e) => {
-      if (clickAt < 0 && (e.target as Element).closest?.('[data-tab="actus"]')) clickAt = performance.now();
+      if (clickAt < 0 && (e.target as Element).closest?.(`[data-tab="${tab}"]`)) clickAt = performance.now();
     },
     true,
   );
   const mo = new MutationObserver(() => {
-    if (document.querySelectorAll('#pane-actus .lv-card').length < count) return;
+    if (document.querySelectorAll(cards).length < count) return;
     void document.body.offsetHeight; // style and layout of the cards
     const drawn = performance.now();
     mo.disconnect();
-    const e = performance
-      .getEntriesByType('resource')
-      .filter((x) => new URL(x.name).pathname === '/api/live')
-      .pop() as PerformanceResourceTiming | undefined;
-    w.__news = e ? { click: clickAt, answer: e.responseEnd, drawn, bytes: e.encodedBodySize } : 'no GET /api/live seen';
+    const e = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+      .filter((x) => new URL(x.name).pathname === path && x.responseEnd > 0 && x.responseEnd <= drawn)
+      .pop();
+    w.__tabDraw = e ? { click: clickAt, answer: e.responseEnd, drawn, bytes: e.encodedBodySize } : `no GET ${path} answered before the cards were drawn`;
   });
   mo.observe(document.body, { childList: true, subtree: true });
+}
+
+/**
+ * A tab's first drawing, `runs` times: the tab opened once first (its chunks then come from the
+ * HTTP cache), then a new page each run, so that the list starts empty.
+ */
+async function tabDraws(
+  env: Env,
+  url: string,
+  reader: Person,
+  what: { tab: string; cards: string; path: string; count: number },
+  runs: number,
+): Promise<TabDraw[]> {
+  const { context, page: first } = await env.signedIn(reader);
+  try {
+    await first.locator(`#rail [data-tab="${what.tab}"]`).click();
+    await first.locator(what.cards).first().waitFor({ timeout: RUN_TIMEOUT });
+    await first.close();
+    const out: TabDraw[] = [];
+    for (let i = 0; i < runs; i++) {
+      const page = await context.newPage();
+      try {
+        await page.goto(url + '/');
+        await page.locator(CHAT_ROWS.selector).first().waitFor({ timeout: RUN_TIMEOUT });
+        await page.evaluate(armTabDraw, what);
+        await page.locator(`#rail [data-tab="${what.tab}"]`).click();
+        const done = await page.waitForFunction(() => (window as unknown as TabDrawMarks).__tabDraw, null, { timeout: RUN_TIMEOUT });
+        const r = (await done.jsonValue()) as TabDraw | string;
+        if (typeof r === 'string') throw new Error(r);
+        out.push(r);
+      } finally {
+        await page.close();
+      }
+    }
+    return out;
+  } finally {
+    await context.close();
+  }
 }
 
 const newsPane: Measurement = {
@@ -2048,41 +2095,16 @@ const newsPane: Measurement = {
       const data = (await r.json().catch(() => ({}))) as { merged?: boolean; error?: string };
       if (!r.ok || data.merged) throw new Error(`POST /api/live (item ${i + 1}): ${r.status} ${data.error ?? 'merged into another'}`);
     }
-    const { context, page: first } = await env.signedIn(reader!);
-    try {
-      // The tab opened once, so that every run finds its chunks in the HTTP cache.
-      await first.locator('#rail [data-tab="actus"]').click();
-      await first.locator('#pane-actus .lv-card').first().waitFor({ timeout: RUN_TIMEOUT });
-      await first.close();
-      const runs: { click: number; answer: number; drawn: number; bytes: number }[] = [];
-      for (let i = 0; i < NEWS_RUNS; i++) {
-        // A new page each run: the section starts empty, the chunks come from the HTTP cache.
-        const page = await context.newPage();
-        try {
-          await page.goto(s.url + '/');
-          await page.locator(CHAT_ROWS.selector).first().waitFor({ timeout: RUN_TIMEOUT });
-          await page.evaluate(armNews, NEWS_ITEMS);
-          await page.locator('#rail [data-tab="actus"]').click();
-          const done = await page.waitForFunction(() => (window as unknown as NewsMarks).__news, null, { timeout: RUN_TIMEOUT });
-          const r = (await done.jsonValue()) as (typeof runs)[number] | string;
-          if (typeof r === 'string') throw new Error(r);
-          runs.push(r);
-        } finally {
-          await page.close();
-        }
-      }
-      return [
-        ms(
-          `news pane with ${NEWS_ITEMS} items drawn (answer received to ${NEWS_ITEMS} cards laid out)`,
-          runs.map((r) => r.drawn - r.answer),
-          undefined,
-          `tap on the Instants tab to the cards laid out ${Math.round(median(runs.map((r) => r.drawn - r.click)))} ms (chunks from the HTTP cache); ` +
-            `GET /api/live ${kb(runs[0]!.bytes)} as sent; a new page each run, network and CPU not slowed; median of ${NEWS_RUNS}`,
-        ),
-      ];
-    } finally {
-      await context.close();
-    }
+    const runs = await tabDraws(env, s.url, reader!, { tab: 'actus', cards: '#pane-actus .lv-card', path: '/api/live', count: NEWS_ITEMS }, NEWS_RUNS);
+    return [
+      ms(
+        `news pane with ${NEWS_ITEMS} items drawn (answer received to ${NEWS_ITEMS} cards laid out)`,
+        runs.map((r) => r.drawn - r.answer),
+        undefined,
+        `tap on the Instants tab to the cards laid out ${Math.round(median(runs.map((r) => r.drawn - r.click)))} ms (chunks from the HTTP cache); ` +
+          `GET /api/live ${kb(runs[0]!.bytes)} as sent; a new page each run, network and CPU not slowed; median of ${NEWS_RUNS}`,
+      ),
+    ];
   },
 };
 
@@ -2112,37 +2134,6 @@ const BOARD_ADS = 500;
 const BOARD_RUNS = 5;
 /** One ad in three has no photo (its category's placeholder); the others have one. */
 const AD_CATEGORY_NAMES = ['Restauration', 'Mode', 'Services', 'Immobilier', 'Véhicules'];
-
-type BoardMarks = { __board?: { click: number; answer: number; drawn: number; bytes: number } | string };
-
-/**
- * In the page: the time the Annonces tab is tapped, the last ads answer received before the
- * board was drawn (the page loads the ads at start, so it often came before the tap), and
- * `count` cards laid out.
- */
-function armBoard(count: number): void {
-  const w = window as unknown as BoardMarks;
-  delete w.__board;
-  let clickAt = -1;
-  addEventListener(
-    'click',
-    (e) => {
-      if (clickAt < 0 && (e.target as Element).closest?.('[data-tab="annonces"]')) clickAt = performance.now();
-    },
-    true,
-  );
-  const mo = new MutationObserver(() => {
-    if (document.querySelectorAll('#pane-annonces [data-ad]').length < count) return;
-    void document.body.offsetHeight; // style and layout of the cards
-    const drawn = performance.now();
-    mo.disconnect();
-    const e = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
-      .filter((x) => new URL(x.name).pathname === '/api/ads' && x.responseEnd > 0 && x.responseEnd <= drawn)
-      .pop();
-    w.__board = e ? { click: clickAt, answer: e.responseEnd, drawn, bytes: e.encodedBodySize } : 'no GET /api/ads answered before the board was drawn';
-  });
-  mo.observe(document.body, { childList: true, subtree: true });
-}
 
 const adsBoard: Measurement = {
   name: 'ads board with 500 ads',
@@ -2183,42 +2174,17 @@ const adsBoard: Measurement = {
       };
       await send(who, '/api/ad', JSON.stringify(body), 'application/json');
     }
-    const { context, page: first } = await env.signedIn(reader!);
-    try {
-      // The tab opened once, so that every run finds its chunk in the HTTP cache.
-      await first.locator('#rail [data-tab="annonces"]').click();
-      await first.locator('#pane-annonces [data-ad]').first().waitFor({ timeout: RUN_TIMEOUT });
-      await first.close();
-      const runs: { click: number; answer: number; drawn: number; bytes: number }[] = [];
-      for (let i = 0; i < BOARD_RUNS; i++) {
-        // A new page each run: the board starts empty, the chunk comes from the HTTP cache.
-        const page = await context.newPage();
-        try {
-          await page.goto(s.url + '/');
-          await page.locator(CHAT_ROWS.selector).first().waitFor({ timeout: RUN_TIMEOUT });
-          await page.evaluate(armBoard, BOARD_ADS);
-          await page.locator('#rail [data-tab="annonces"]').click();
-          const done = await page.waitForFunction(() => (window as unknown as BoardMarks).__board, null, { timeout: RUN_TIMEOUT });
-          const r = (await done.jsonValue()) as (typeof runs)[number] | string;
-          if (typeof r === 'string') throw new Error(r);
-          runs.push(r);
-        } finally {
-          await page.close();
-        }
-      }
-      return [
-        ms(
-          `ads board with ${BOARD_ADS} ads drawn (tap on the tab, or the answer when later, to ${BOARD_ADS} cards laid out)`,
-          runs.map((r) => r.drawn - Math.max(r.click, r.answer)),
-          undefined,
-          `the answer came before the tap in ${runs.filter((r) => r.answer < r.click).length} of ${runs.length} runs; chunk from the HTTP cache; ` +
-            `GET /api/ads ${kb(runs[0]!.bytes)} as sent; ${Math.round((BOARD_ADS * 2) / 3)} ads with a 1 280 × 960 photo (${kb(photoBytes / Math.ceil((BOARD_ADS * 2) / 3))} each on average), the others with their placeholder; ` +
-            `a new page each run, network and CPU not slowed; median of ${BOARD_RUNS}`,
-        ),
-      ];
-    } finally {
-      await context.close();
-    }
+    const runs = await tabDraws(env, s.url, reader!, { tab: 'annonces', cards: '#pane-annonces [data-ad]', path: '/api/ads', count: BOARD_ADS }, BOARD_RUNS);
+    return [
+      ms(
+        `ads board with ${BOARD_ADS} ads drawn (tap on the tab, or the answer when later, to ${BOARD_ADS} cards laid out)`,
+        runs.map((r) => r.drawn - Math.max(r.click, r.answer)),
+        undefined,
+        `the answer came before the tap in ${runs.filter((r) => r.answer < r.click).length} of ${runs.length} runs; chunk from the HTTP cache; ` +
+          `GET /api/ads ${kb(runs[0]!.bytes)} as sent; ${Math.round((BOARD_ADS * 2) / 3)} ads with a 1 280 × 960 photo (${kb(photoBytes / Math.ceil((BOARD_ADS * 2) / 3))} each on average), the others with their placeholder; ` +
+          `a new page each run, network and CPU not slowed; median of ${BOARD_RUNS}`,
+      ),
+    ];
   },
 };
 
@@ -2597,6 +2563,25 @@ const videoChunks: Measurement = {
   },
 };
 
+const shopAdminChunks: Measurement = {
+  name: 'shop and administration chunks: the directory, the merchant side, the panel and the dashboard (gzip)',
+  async run() {
+    const { figure, loaded } = signedInApp();
+    return [
+      figure,
+      ...chunkFigures(
+        [
+          ['shop directory chunk: Boutiques and a shop’s page (gzip)', 'shops', '/api/shops'],
+          ['merchant chunk: the Pro offer, the editor and the catalogue (gzip)', 'my-shop', '/api/shop/mine'],
+          ['administration panel chunk: À traiter (gzip)', 'panel', '/api/admin/data'],
+          ['dashboard chunk: the code lock, the sections and their charts (gzip)', 'dash', '/api/admin/status'],
+        ],
+        loaded,
+      ),
+    ];
+  },
+};
+
 /** Opens the Vidéos tab through the Instants pane's switch, on a phone. */
 async function openVideoFeed(page: Page): Promise<void> {
   await page.locator('#nav [data-tab="actus"]').click();
@@ -2802,6 +2787,7 @@ const MEASUREMENTS: Measurement[] = [
   videoChunks,
   videoBytes,
   videoSwipes,
+  shopAdminChunks,
 ];
 
 // ---------------------------------------------------------------------------------------------
