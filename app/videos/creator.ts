@@ -8,9 +8,10 @@ import { avatar, vb } from '../core/avatar.ts';
 import { CACHE_KEYS, ck, KV } from '../core/cache.ts';
 import { bdi, html, setHtml, type Html } from '../core/html.ts';
 import { icn } from '../core/icons.ts';
-import { showTab, SOON } from '../core/nav.ts';
+import { showTab } from '../core/nav.ts';
 import { S } from '../core/state.ts';
 import { closeAllModals, modal, toast } from '../core/ui.ts';
+import { ADMIN_UNREACHABLE } from '../admin/install.ts';
 import { loadChats } from '../conversations/chat-list.ts';
 import { openChat } from '../conversations/conversation.ts';
 import { BADGE_UNREACHABLE } from '../payments/install.ts';
@@ -18,7 +19,7 @@ import type { PayMethod } from '../payments/pay.ts';
 import type { CreatorProfile, Short, StudioData } from '../records.ts';
 import { extract, patchShort, VF, vfFmt, vfSettings } from './feed.ts';
 import { openSingleShort, shortUrl } from './install.ts';
-import { canPayout, crStudioHTML } from './studio.ts';
+import { canPayout, crStudioHTML, type AdminWindow } from './studio.ts';
 
 type Tab = 'v' | 'l' | 's';
 
@@ -236,7 +237,10 @@ function onTap(v: View, e: Event): void {
       void studioAct(v, 'payout', b as HTMLButtonElement);
       return;
     case 'admin':
-      toast(SOON);
+      import('../admin/programme.ts').then(
+        (m) => m[k as AdminWindow](),
+        () => toast(ADMIN_UNREACHABLE),
+      );
   }
 }
 

@@ -88,13 +88,20 @@ function joinCard(d: StudioData, op: PayMethod): Html {
 ${rateTip(d)}${goal('Abonnés', d.followers, r.minFollowers)}${goal('Vues', d.views, r.minViews)}${join}`;
 }
 
-const ADMIN_BUTTONS = ['Retraits à payer', 'Finances', 'État des vidéos', 'Comptes certifiés'];
+/** The administrator's windows, by the name the profile opens them with. */
+const ADMIN_BUTTONS = [
+  ['crAdmin', 'Retraits à payer'],
+  ['crFinance', 'Finances'],
+  ['crVideos', 'État des vidéos'],
+  ['crCertified', 'Comptes certifiés'],
+] as const;
+export type AdminWindow = (typeof ADMIN_BUTTONS)[number][0];
 
 /** The Studio card; `op` is the operator chosen for joining. */
 export function crStudioHTML(d: StudioData, op: PayMethod = 'mtn'): Html {
   const admin = d.admin
     ? html`<div class="cs-admin"><h3 class="cs-h">Vue administrateur</h3><p class="cs-note">Validez ou refusez les demandes de retrait des créateurs.</p><div class="cs-admin-btns">${ADMIN_BUTTONS.map(
-        (t) => html`<button type="button" class="cs-btn" data-act="admin">${t}</button>`,
+        ([k, t]) => html`<button type="button" class="cs-btn" data-act="admin" data-k="${k}">${t}</button>`,
       )}</div></div>`
     : '';
   return html`<section class="cs">${d.joined ? memberCard(d) : joinCard(d, op)}${admin}</section>`;
