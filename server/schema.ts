@@ -34,7 +34,8 @@ export const obj = (properties: Record<string, Schema>, required: string[] = [],
 
 /** The framework's validator options: labels and custom texts travel with each refusal. */
 export const AJV_OPTIONS = {
-  customOptions: { verbose: true },
+  // A field may take one of several types (a shop's hours: a pair or null), declared as a list.
+  customOptions: { verbose: true, allowUnionTypes: true },
   plugins: [
     (ajv: Ajv) => ajv.addKeyword('x-error'),
   ],
