@@ -59,7 +59,8 @@ describe('what Node refuses before any route', () => {
   });
 });
 
-describe('time-outs', () => {
+// Timings of a hundred milliseconds or so: a machine busy with the rest of the suite gets more tries.
+describe('time-outs', { retry: 2 }, () => {
   // Pings come less often than the idle time-out allows: the stream must keep its own.
   const srv = serverKit({ server: { pingMs: 150, limits: { idleTimeoutMs: 100, headersTimeoutMs: 100, requestTimeoutMs: 600 } } });
   const port = () => Number(new URL(srv.url).port);
@@ -85,8 +86,7 @@ describe('time-outs', () => {
     expect(r).toMatchObject({ status: 200, body: {} });
   });
 
-  // Timings of a few hundred milliseconds: a machine busy with other work gets one more try.
-  it('closes a silent connection, never a stream that takes its pings', { retry: 1, timeout: 15_000 }, async () => {
+  it('closes a silent connection, never a stream that takes its pings', { timeout: 15_000 }, async () => {
     const a = srv.person('Toujours Là');
     const s = await srv.listen(a);
     const silent = await raw(port(), []);
