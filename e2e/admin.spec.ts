@@ -282,6 +282,31 @@ test('a report against an ad is handled from the panel, and the ad leaves the bo
   await expect(A.page.getByRole('dialog', { name: 'Tableau de bord' })).toBeVisible();
 });
 
+test("the Studio's administrator box certifies an account and takes the mark back", async ({ browser, server }) => {
+  const admin = await administrator(server);
+  await server.account('063333333', 'Ministère');
+  const A = watch(await person(browser, server, admin), 'A');
+  await A.page.locator('#rail').getByRole('button', { name: 'Instants' }).click();
+  await A.page.locator('#pane-actus').getByRole('button', { name: 'Vidéos', exact: true }).click();
+  await A.page.locator('#pane-videos').getByRole('button', { name: 'Mon profil créateur et Studio' }).click();
+  const own = A.page.getByRole('dialog', { name: 'Administrateur' });
+  await own.getByRole('tab', { name: '💰 Studio' }).click();
+  await own.getByRole('button', { name: 'Comptes certifiés' }).click();
+
+  const win = A.page.getByRole('dialog', { name: 'Comptes certifiés' });
+  await expect(win).toContainText('Aucun compte certifié.');
+  await win.getByLabel('Numéro du compte à certifier').fill('06 333 33 33');
+  await win.getByRole('button', { name: 'Certifier ce compte' }).click();
+  await expect(toast(A.page, 'Compte certifié')).toBeVisible();
+  const row = A.page.getByRole('dialog', { name: 'Comptes certifiés' }).locator('.pg-row', { hasText: 'Ministère' });
+  await expect(row.getByRole('img', { name: 'Compte certifié' })).toBeVisible();
+  expect(server.handle.ctx.db.prepare("SELECT certified FROM users WHERE name = 'Ministère'").get()).toEqual({ certified: 1 });
+
+  await row.getByRole('button', { name: 'Retirer' }).click();
+  await expect(A.page.getByRole('dialog', { name: 'Comptes certifiés' })).toContainText('Aucun compte certifié.');
+  expect(server.handle.ctx.db.prepare("SELECT certified FROM users WHERE name = 'Ministère'").get()).toEqual({ certified: 0 });
+});
+
 test('someone who is not an administrator has no entry and every administration route refuses them', async ({ browser, server }) => {
   await administrator(server);
   const other = await server.account('061111111', 'Inconnu', '1234');
