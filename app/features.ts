@@ -3,6 +3,7 @@
 // them before `start` runs (at once for a visitor with a token, for the others once they start
 // signing in).
 import { installMainMenu, installTabs } from './core/nav.ts';
+import { installPrefs } from './core/prefs.ts';
 import { installChatList } from './conversations/chat-list.ts';
 import { installComposer } from './conversations/composer.ts';
 import { installConversation } from './conversations/conversation.ts';
@@ -23,6 +24,7 @@ import { installVideos } from './videos/install.ts';
 import { installAdmin } from './admin/install.ts';
 
 export function installFeatures(): void {
+  installPrefs();
   installChatList();
   installConversation();
   installComposer();

@@ -605,6 +605,19 @@ export const MIGRATIONS: string[] = [
    CREATE UNIQUE INDEX shop_events_once ON shop_events(shop_id, type, user_id, day) WHERE type <> 'order';
    CREATE INDEX shop_events_shop ON shop_events(shop_id, type);
    CREATE INDEX shop_events_user ON shop_events(user_id);`,
+  // 18 — blocking between two people (either direction stops messages, calls, number requests
+  // and presence), the chats a person keeps behind their PIN (their pushes carry no text), and
+  // the expiry sweep of disappearing messages.
+  `CREATE TABLE blocks (
+     user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     blocked_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     at INTEGER NOT NULL,
+     PRIMARY KEY (user_id, blocked_id),
+     CHECK (user_id <> blocked_id)
+   ) WITHOUT ROWID;
+   CREATE INDEX blocks_blocked ON blocks(blocked_id);
+   ALTER TABLE chat_members ADD COLUMN locked INTEGER NOT NULL DEFAULT 0;
+   CREATE INDEX messages_exp ON messages(exp) WHERE exp IS NOT NULL;`,
 ];
 
 export function openDb(dataDir: string): DB {

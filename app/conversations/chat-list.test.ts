@@ -11,6 +11,7 @@ const list = await import('./chat-list.ts');
 const { KEEP_DELAY_MS, KV } = await import('../core/cache.ts');
 const { runLogout } = await import('../core/hooks.ts');
 const { S } = await import('../core/state.ts');
+const { forgetPrefs } = await import('../core/prefs.ts');
 const { openChat } = await import('./conversation.ts');
 
 const ME = { id: 'me', name: 'Moi Même' };
@@ -32,6 +33,7 @@ beforeAll(() => {
 });
 
 beforeEach(() => {
+  forgetPrefs();
   localStorage.clear();
   Object.assign(S, { me: ME, chats: [], filter: 'all', showArch: false, showReq: false, favs: [], arch: [], typingIn: {}, current: null });
   (document.getElementById('chat-search') as HTMLInputElement).value = '';

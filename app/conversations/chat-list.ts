@@ -6,6 +6,7 @@ import { avatar, colorOf, initials, textOn, vb } from '../core/avatar.ts';
 import { CACHE_KEYS, chatSig, ck, DEVICE_KEYS, followList, forgetFollowing, KEEP_DELAY_MS, KV } from '../core/cache.ts';
 import { listTime, tickDot } from '../core/format.ts';
 import { onLogout, onStart } from '../core/hooks.ts';
+import { pref } from '../core/prefs.ts';
 import { bdi, esc, html, setHtml, trusted, type Html } from '../core/html.ts';
 import { icn, iconize } from '../core/icons.ts';
 import { runAction } from '../core/nav.ts';
@@ -19,27 +20,12 @@ export const LOCKED_PREVIEW = '🔒 Discussion verrouillée';
 const STICKER = /^::stk:[A-Za-z0-9_-]+::$/;
 
 // ---------------------------------------------------------------------------------------
-// Device data read by the list: per-chat preferences (nicknames, lock marks) and the chats
-// hidden on this device. Unreadable data counts as empty.
+// Device data read by the list: nicknames and lock marks from the preference store, and the
+// chats hidden on this device. Unreadable data counts as empty.
 
-type Prefs = Record<string, Record<string, unknown> | undefined>;
-
-function readPrefs(): Prefs {
-  const p = getJson<unknown>(DEVICE_KEYS.prefs(S.me?.id || '_'), {});
-  return p && typeof p === 'object' && !Array.isArray(p) ? (p as Prefs) : {};
-}
-
-function prefOf(prefs: Prefs, category: string, chatId: string): unknown {
-  const cat = prefs[category];
-  return cat && typeof cat === 'object' ? cat[chatId] : undefined;
-}
-
-const nicknames = () => {
-  const prefs = readPrefs();
-  return (chatId: string) => {
-    const n = prefOf(prefs, 'nick', chatId);
-    return typeof n === 'string' && n.trim() ? n : undefined;
-  };
+const nicknames = () => (chatId: string) => {
+  const n = pref('nick', chatId);
+  return typeof n === 'string' && n.trim() ? n : undefined;
 };
 
 const hiddenKey = () => DEVICE_KEYS.hidden(S.me?.id || '_');
@@ -427,11 +413,10 @@ export function renderList(): void {
     setHtml(list, S.chats.length ? html`<p class="list-empty">Aucun résultat.</p>` : welcomeCard());
     return;
   }
-  const prefs = readPrefs();
   const now = Date.now();
   // A redraw (every live change) must not take a keyboard user's place in the list away.
   const focused = (document.activeElement as HTMLElement | null)?.closest<HTMLElement>('#chat-list .chat-row')?.dataset.id;
-  setRows(list, html`${shown.map((c) => rowHtml(c, !!prefOf(prefs, 'lock', c.id), now))}`);
+  setRows(list, html`${shown.map((c) => rowHtml(c, !!pref('lock', c.id), now))}`);
   if (focused) list.querySelector<HTMLElement>(`.chat-row[data-id="${CSS.escape(focused)}"]`)?.focus({ preventScroll: true });
   const avatars = list.querySelectorAll<HTMLElement>('.row-av > .avatar');
   shown.forEach((c, i) => {

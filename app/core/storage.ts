@@ -9,13 +9,16 @@ export function getItem(key: string): string | null {
   }
 }
 
-export function setItem(key: string, value: string): void {
+/** Writes a value; false when storage refused it (full or unavailable). */
+export function setItem(key: string, value: string): boolean {
+  let ok = true;
   try {
     localStorage.setItem(key, value);
   } catch {
-    /* storage full or unavailable: the value lives in memory only */
+    ok = false; // the value lives in memory only
   }
   if (key === 'lotavi_token' && value) tokenWritten();
+  return ok;
 }
 
 export function removeItem(key: string): void {
