@@ -11,7 +11,10 @@ import { installMessageMenu } from './conversations/message-menu.ts';
 import { installPresence } from './conversations/presence.ts';
 import { installStream } from './conversations/stream.ts';
 import { installMedia } from './media/install.ts';
+import { installLocks } from './locks/install.ts';
 import { installAddressBook } from './contacts/address-book.ts';
+import { installContactInfo } from './contacts/contact-info.ts';
+import { installChatLists, installChatMenu } from './contacts/chat-menu.ts';
 import { installGroups } from './contacts/groups.ts';
 import { installNewChat } from './contacts/new-chat.ts';
 import { installCalls } from './calls/install.ts';
@@ -25,6 +28,7 @@ import { installAdmin } from './admin/install.ts';
 
 export function installFeatures(): void {
   installPrefs();
+  installChatLists(); // the account's favourites and archives, before the kept list is drawn
   installChatList();
   installConversation();
   installComposer();
@@ -32,8 +36,11 @@ export function installFeatures(): void {
   installMessageMenu();
   installPresence();
   installStream();
+  installLocks();
   installAddressBook();
+  installContactInfo(); // before the groups, whose head handler falls back on it
   installGroups();
+  installChatMenu();
   installNewChat();
   installCalls();
   installInstants();

@@ -13,7 +13,7 @@ import { chromium, type Browser, type BrowserContext, type BrowserContextOptions
 import { fork } from 'node:child_process';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, posix, relative, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -21,6 +21,8 @@ import { gzipSync } from 'node:zlib';
 import sharp from 'sharp';
 import playwrightConfig from '../playwright.config.ts';
 import { createServer, type ServerHandle } from '../server/app.ts';
+import { postMessage } from '../server/chats.ts';
+import { filesDir, newFileId, storedPath } from '../server/files.ts';
 import type { FileRecord, NewsAnswer, Short } from '../app/records.ts';
 import type { DeliveryResult, LevelResult, ReaderCounts, Sender } from './bench-load.ts';
 import { forkHelper, type Helper } from './bench-rpc.ts';
@@ -2582,6 +2584,130 @@ const shopAdminChunks: Measurement = {
   },
 };
 
+// ---------------------------------------------------------------------------------------------
+// The contact sheet: its chunk, its opening, and "Souvenirs" with 2 000 media drawn
+
+const sheetChunks: Measurement = {
+  name: 'contact sheet chunk (gzip)',
+  async run() {
+    const { figure, loaded } = signedInApp();
+    return [figure, ...chunkFigures([['contact sheet chunk: Aperçu, Souvenirs and Réglages (gzip)', 'contact-sheet']], loaded)];
+  },
+};
+
+const SHEET_MEDIA = 2_000;
+const SHEET_RUNS = 5;
+
+/**
+ * `count` media messages in a chat, written straight into the database: one video in five, the
+ * others small photos whose bytes are on disk; dated a few hours apart, so they span months.
+ */
+async function seedMedia(s: BenchServer, clock: SeedClock, chatId: string, authors: Person[], count: number): Promise<void> {
+  const photo = await sharp({ create: { width: 160, height: 160, channels: 3, background: { r: 40, g: 140, b: 90 } } }).jpeg({ quality: 80 }).toBuffer();
+  const addFile = s.ctx.db.prepare('INSERT INTO files (id, owner_id, chat_id, kind, name, type, size, duration, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)');
+  const end = Date.now() - HOUR;
+  mkdirSync(filesDir(s.ctx), { recursive: true });
+  try {
+    s.ctx.db.transaction(() => {
+      for (let i = 0; i < count; i++) {
+        const video = i % 5 === 0;
+        const id = newFileId();
+        const at = end - (count - i) * 3 * HOUR;
+        const from = authors[i % authors.length]!.id;
+        writeFileSync(storedPath(s.ctx, id), photo);
+        addFile.run(id, from, chatId, video ? 'video' : 'image', video ? `clip-${i}.mp4` : `photo-${i}.jpg`, video ? 'video/mp4' : 'image/jpeg', photo.length, video ? 12 : 0, at);
+        clock.at = at;
+        postMessage(s.ctx, chatId, from, { text: video ? '🎥 Vidéo' : '📷 Photo', fileId: id });
+      }
+    })();
+  } finally {
+    clock.at = null;
+  }
+}
+
+type SheetMarks = { __sheet?: { open: number; souvenirs: number } };
+
+/** In the page: the tap on the head to the sheet drawn, and the tap on "Souvenirs" to `count` tiles laid out. */
+function armSheetWatch(count: number): void {
+  const w = window as unknown as SheetMarks;
+  delete w.__sheet;
+  let openAt = -1;
+  let tabAt = -1;
+  let opened = -1;
+  addEventListener(
+    'click',
+    (e) => {
+      const t = e.target as Element;
+      if (t.closest?.('.conv-head .ch-who')) openAt = performance.now();
+      if (t.closest?.('[data-tab="souvenirs"]')) tabAt = performance.now();
+    },
+    true,
+  );
+  const mo = new MutationObserver(() => {
+    if (opened < 0 && openAt >= 0 && document.querySelector('.cs-page .cs-id')) {
+      void document.body.offsetHeight;
+      opened = performance.now();
+    }
+    if (tabAt >= 0 && document.querySelectorAll('.cs-grid .cs-tile').length >= count) {
+      void document.body.offsetHeight; // style and layout of the tiles
+      mo.disconnect();
+      w.__sheet = { open: opened - openAt, souvenirs: performance.now() - tabAt };
+    }
+  });
+  mo.observe(document.body, { childList: true, subtree: true });
+}
+
+const contactSheetDraws: Measurement = {
+  name: 'contact sheet: opening and Souvenirs with 2 000 media',
+  async run(env) {
+    const s = await env.server();
+    const [me, peer] = await seedPeople(s.ctx, 2);
+    const chat = seedDirect(s.ctx, env.clock, me!, peer!, { count: 2, span: 60 * SECOND, end: Date.now() - 30 * DAY });
+    await seedMedia(s, env.clock, chat.chatId, [peer!, me!], SHEET_MEDIA);
+    const { context, page: first } = await env.signedIn(me!);
+    try {
+      await first.close();
+      const opens: number[] = [];
+      const draws: number[] = [];
+      for (let i = 0; i < SHEET_RUNS; i++) {
+        const page = await context.newPage();
+        try {
+          await page.goto(s.url + '/');
+          await page.locator(`#chat-list .chat-row[data-id="${chat.chatId}"]`).click({ timeout: RUN_TIMEOUT });
+          await page.locator('#msgs .msg').first().waitFor({ timeout: RUN_TIMEOUT });
+          await page.evaluate(armSheetWatch, SHEET_MEDIA);
+          await page.locator('.conv-head .ch-who').click();
+          // The profile has come (the history card says since when) before the tab is tapped.
+          await page.locator('.cs-page').getByText('Vous discutez depuis').waitFor({ timeout: RUN_TIMEOUT });
+          await page.locator('.cs-page [data-tab="souvenirs"]').click();
+          const done = await page.waitForFunction(() => (window as unknown as SheetMarks).__sheet, null, { timeout: RUN_TIMEOUT });
+          const r = (await done.jsonValue()) as { open: number; souvenirs: number };
+          opens.push(r.open);
+          draws.push(r.souvenirs);
+        } finally {
+          await page.close();
+        }
+      }
+      return [
+        ms(
+          'contact sheet opening (tap on the head to Aperçu laid out)',
+          opens,
+          undefined,
+          `chunk from the HTTP cache, a new page each run; network and CPU not slowed; median of ${SHEET_RUNS}`,
+        ),
+        ms(
+          `contact sheet "Souvenirs" with ${SHEET_MEDIA} media drawn (tap on the tab to every tile laid out)`,
+          draws,
+          undefined,
+          `${SHEET_MEDIA * 0.8} photos (thumbnails loaded only as their tiles come near the screen) and ${SHEET_MEDIA * 0.2} videos over ${Math.round((SHEET_MEDIA * 3) / 24 / 30)} months; profile already loaded; median of ${SHEET_RUNS}`,
+        ),
+      ];
+    } finally {
+      await context.close();
+    }
+  },
+};
+
 /** Opens the Vidéos tab through the Instants pane's switch, on a phone. */
 async function openVideoFeed(page: Page): Promise<void> {
   await page.locator('#nav [data-tab="actus"]').click();
@@ -2788,6 +2914,8 @@ const MEASUREMENTS: Measurement[] = [
   videoBytes,
   videoSwipes,
   shopAdminChunks,
+  sheetChunks,
+  contactSheetDraws,
 ];
 
 // ---------------------------------------------------------------------------------------------

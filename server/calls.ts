@@ -4,6 +4,7 @@
 import { createHmac } from 'node:crypto';
 import type { User } from '../app/records.ts';
 import type { UserRow } from './auth.ts';
+import { isApart } from './blocks.ts';
 import { chatRecord, membersOf, requireMember, systemNotice } from './chats.ts';
 import type { Ctx } from './context.ts';
 import { stmt } from './db.ts';
@@ -169,19 +170,15 @@ export function resumeCalls(ctx: Ctx): void {
     armTimeout(ctx, row.id, row.started_at + ctx.limits.callRingMs - ctx.now());
 }
 
-/**
- * Who may say what in a chat: only its two people, neither having blocked the other (the
- * chat record carries `blocked` and `blockedBy` as the sender sees them).
- */
+/** Who may say what in a chat: only its two people, neither having blocked the other. */
 function checkChat(ctx: Ctx, sender: UserRow, s: Signal, guarded: boolean): void {
   const chat = requireMember(ctx, s.chatId, sender.id);
   if (chat.is_group) fail(400, GROUP_CALL);
   if (s.to === sender.id || !membersOf(ctx, s.chatId).includes(s.to)) fail(403, NOT_PEER);
   // Ending or refusing a call is always let through: it only frees both sides.
   if (!guarded) return;
-  const seen = chatRecord(ctx, s.chatId, sender.id);
-  if (seen.blocked || seen.blockedBy) fail(403, BLOCKED);
-  if (s.type === 'offer' && seen.anon) fail(403, PRIVATE_NUMBER);
+  if (isApart(ctx, sender.id, s.to)) fail(403, BLOCKED);
+  if (s.type === 'offer' && chatRecord(ctx, s.chatId, sender.id).anon) fail(403, PRIVATE_NUMBER);
 }
 
 function placeCall(ctx: Ctx, sender: UserRow, s: Signal): void {

@@ -2,6 +2,7 @@ import { stmt } from './db.ts';
 import { randomUUID } from 'node:crypto';
 import type { Chat, ChatOrigin, FileRecord, Message, User } from '../app/records.ts';
 import type { UserRow } from './auth.ts';
+import { directApart } from './blocks.ts';
 import type { Ctx } from './context.ts';
 import { fail } from './http.ts';
 import { retryIn, serverBudget, TokenBucket } from './rate-limit.ts';
@@ -203,7 +204,7 @@ interface Known {
   book: Set<string>;
 }
 
-function knownNumbers(ctx: Ctx, viewerId: string, people: UserRow[]): Known {
+export function knownNumbers(ctx: Ctx, viewerId: string, people: UserRow[]): Known {
   if (!people.length) return { grants: new Set(), book: new Set() };
   const grants = q(ctx, 'SELECT owner_id FROM phone_grants WHERE viewer_id = ? AND owner_id IN (SELECT value FROM json_each(?))')
     .all(viewerId, idList(people.map((u) => u.id))) as { owner_id: string }[];
@@ -219,7 +220,7 @@ function knownNumbers(ctx: Ctx, viewerId: string, people: UserRow[]): Known {
  * (showing it reveals nothing). A chat opened from a group, a video, an ad or a creator page
  * reveals nothing by itself.
  */
-function peerNumberShown(origin: ChatOrigin | undefined, peer: UserRow, known: Known): boolean {
+export function peerNumberShown(origin: ChatOrigin | undefined, peer: UserRow, known: Known): boolean {
   return origin?.src === 'number' || known.grants.has(peer.id) || known.book.has(peer.phone);
 }
 
@@ -314,9 +315,10 @@ export function messageRow(ctx: Ctx, chatId: string, id: string): MessageRow | u
   return r;
 }
 
-/** Each chat's newest live message, for the whole list in one statement. */
+/** Each chat's newest live message since the viewer last deleted it, for the whole list in one statement. */
 const LAST_MESSAGES = `SELECT m.* FROM json_each(?) j JOIN messages m ON m.rowid = (
   SELECT x.rowid FROM messages x WHERE x.chat_id = j.value AND (x.exp IS NULL OR x.exp > ?)
+  AND x.at > COALESCE((SELECT c.cleared_at FROM chat_members c WHERE c.chat_id = j.value AND c.user_id = ?), 0)
   ORDER BY x.at DESC, x.rowid DESC LIMIT 1)`;
 
 /**
@@ -337,11 +339,11 @@ function chatRecords(ctx: Ctx, rows: ChatRow[], viewerId: string): Chat[] {
   const now = live(ctx);
   const chatIds = idList(rows.map((r) => r.id));
 
-  type Marks = Pick<MemberRow, 'chat_id' | 'user_id' | 'read_at' | 'delivered_at' | 'request' | 'muted_until'>;
+  type Marks = Pick<MemberRow, 'chat_id' | 'user_id' | 'read_at' | 'delivered_at' | 'request' | 'muted_until'> & { cleared_at: number };
   const members = new Map<string, Marks[]>(rows.map((r) => [r.id, []]));
   const memberRows = q(
     ctx,
-    `SELECT chat_id, user_id, read_at, delivered_at, request, muted_until FROM chat_members
+    `SELECT chat_id, user_id, read_at, delivered_at, request, muted_until, cleared_at FROM chat_members
      WHERE chat_id IN (SELECT value FROM json_each(?)) ORDER BY joined_at, rowid`,
   ).all(chatIds) as Marks[];
   for (const m of memberRows) members.get(m.chat_id)!.push(m);
@@ -371,7 +373,7 @@ function chatRecords(ctx: Ctx, rows: ChatRow[], viewerId: string): Chat[] {
     }[]).map((u) => [u.chat_id, u.n]),
   );
 
-  const lastRows = q(ctx, LAST_MESSAGES).all(chatIds, now) as MessageRow[];
+  const lastRows = q(ctx, LAST_MESSAGES).all(chatIds, now, viewerId) as MessageRow[];
   const marksOf = (chatId: string) => members.get(chatId)!.filter((m) => m.user_id !== viewerId);
   const lastRecords = messageRecords(ctx, lastRows, viewerId, { people, marks: marksOf });
   const last = new Map(lastRows.map((r, i) => [r.chat_id, lastRecords[i]!]));
@@ -419,7 +421,7 @@ function chatRecords(ctx: Ctx, rows: ChatRow[], viewerId: string): Chat[] {
 
     chat.pin = null;
     const p = row.pin_id ? pins.get(row.pin_id) : undefined;
-    if (p && p.chat_id === row.id && !p.deleted) chat.pin = { id: p.id, name: people.name(p.from_id), text: p.text };
+    if (p && p.chat_id === row.id && !p.deleted && p.at > (me?.cleared_at ?? 0)) chat.pin = { id: p.id, name: people.name(p.from_id), text: p.text };
     chat.origin = origin ?? null;
     if (me?.muted_until && me.muted_until > now) chat.mutedUntil = me.muted_until;
     if (row.ttl) chat.ttl = row.ttl;
@@ -648,8 +650,9 @@ export function messagesAnswer(ctx: Ctx, chatId: string, viewerId: string): Mess
   const rows = q(
     ctx,
     `SELECT * FROM (SELECT *, rowid AS seq FROM messages WHERE chat_id = ? AND (exp IS NULL OR exp > ?)
+     AND at > COALESCE((SELECT cleared_at FROM chat_members WHERE chat_id = ? AND user_id = ?), 0)
      ORDER BY at DESC, rowid DESC LIMIT ?) ORDER BY at, seq`,
-  ).all(chatId, live(ctx), MAX_LOADED) as MessageRow[];
+  ).all(chatId, live(ctx), chatId, viewerId, MAX_LOADED) as MessageRow[];
   for (const r of rows) delete (r as { seq?: number }).seq;
   const people = new People(ctx);
   const memberIds = membersOf(ctx, chatId);
@@ -682,9 +685,10 @@ export function messagesAnswer(ctx: Ctx, chatId: string, viewerId: string): Mess
 export function markDelivered(ctx: Ctx, userId: string, chatId?: string): string[] {
   const now = live(ctx);
   // Where something of others has come since the user last received or read, and from when.
+  // A blocked direct chat keeps its ticks: they would tell the other side the user is around.
   const chats = q(ctx, 
       `SELECT m.chat_id, MAX(m.delivered_at, m.read_at) AS seen FROM chat_members m
-       WHERE m.user_id = ? AND (? IS NULL OR m.chat_id = ?)
+       WHERE m.user_id = ? AND (? IS NULL OR m.chat_id = ?) AND NOT ${directApart('m.chat_id', 'm.user_id')}
        AND EXISTS (SELECT 1 FROM messages x WHERE x.chat_id = m.chat_id AND x.from_id <> ? AND x.system = 0
                    AND x.at > m.delivered_at AND x.at > m.read_at AND x.at <= ?)`,
     )

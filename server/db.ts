@@ -617,6 +617,8 @@ export const MIGRATIONS: string[] = [
    ) WITHOUT ROWID;
    CREATE INDEX blocks_blocked ON blocks(blocked_id);
    ALTER TABLE chat_members ADD COLUMN locked INTEGER NOT NULL DEFAULT 0;
+   -- A conversation deleted for one person: what came before stays out of their copy for good.
+   ALTER TABLE chat_members ADD COLUMN cleared_at INTEGER NOT NULL DEFAULT 0;
    CREATE INDEX messages_exp ON messages(exp) WHERE exp IS NOT NULL;`,
 ];
 

@@ -6,6 +6,7 @@ import { rename, writeFile } from 'node:fs/promises';
 import sharp, { type Sharp } from 'sharp';
 import type { Instant, InstantGroup, InstantView, StatusesAnswer, User } from '../app/records.ts';
 import type { UserRow } from './auth.ts';
+import { APART_FROM_ME } from './blocks.ts';
 import type { Ctx } from './context.ts';
 import { stmt } from './db.ts';
 import { newFileId, previewPath, removeStored, storedPath } from './files.ts';
@@ -63,11 +64,14 @@ const CHAT_PEERS = `SELECT o.user_id AS id FROM chat_members m JOIN chats c ON c
   JOIN chat_members o ON o.chat_id = m.chat_id AND o.user_id <> m.user_id
   WHERE m.user_id = @me AND (c.is_group = 1 OR (m.request = 0 AND o.request = 0))`;
 
+/** People with a block between them and `@me` see none of each other's instants. */
+const unblocked = (people: string) => `SELECT id FROM (${people}) WHERE id NOT IN (${APART_FROM_ME})`;
+
 /** The authors whose instants `@me` sees (besides their own): chat peers and the registered numbers of their address book. */
-const AUTHORS_SEEN = `${CHAT_PEERS} UNION SELECT u.id FROM contacts k JOIN users u ON u.phone = k.phone WHERE k.user_id = @me AND u.id <> @me`;
+const AUTHORS_SEEN = unblocked(`${CHAT_PEERS} UNION SELECT u.id FROM contacts k JOIN users u ON u.phone = k.phone WHERE k.user_id = @me AND u.id <> @me`);
 
 /** The people who see `@me`'s instants: chat peers and whoever has `@me`'s number in their address book. */
-const AUDIENCE = `${CHAT_PEERS} UNION SELECT k.user_id FROM contacts k JOIN users u ON u.phone = k.phone WHERE u.id = @me AND k.user_id <> @me`;
+const AUDIENCE = unblocked(`${CHAT_PEERS} UNION SELECT k.user_id FROM contacts k JOIN users u ON u.phone = k.phone WHERE u.id = @me AND k.user_id <> @me`);
 
 export function canSee(ctx: Ctx, viewerId: string, authorId: string): boolean {
   if (viewerId === authorId) return true;

@@ -1,6 +1,7 @@
 import { stmt } from './db.ts';
 import type { User } from '../app/records.ts';
 import type { UserRow } from './auth.ts';
+import { apartFrom, blockedPairs } from './blocks.ts';
 import type { Ctx } from './context.ts';
 import { frame } from './hub.ts';
 
@@ -75,7 +76,7 @@ export function withoutPresence(u: User): User {
   return out;
 }
 
-/** Which of `ids` share at least one chat with the user. */
+/** Which of `ids` share at least one chat with the user, with no block between them: who may see each other's presence. */
 export function sharingChat(ctx: Ctx, userId: string, ids: string[]): Set<string> {
   if (!ids.length) return new Set();
   const rows = q(
@@ -83,7 +84,8 @@ export function sharingChat(ctx: Ctx, userId: string, ids: string[]): Set<string
     `SELECT DISTINCT o.user_id FROM chat_members m JOIN chat_members o ON o.chat_id = m.chat_id
      WHERE m.user_id = ? AND o.user_id IN (SELECT value FROM json_each(?))`,
   ).all(userId, JSON.stringify(ids)) as { user_id: string }[];
-  return new Set(rows.map((r) => r.user_id));
+  const apart = apartFrom(ctx, userId, ids);
+  return new Set(rows.map((r) => r.user_id).filter((id) => !apart.has(id)));
 }
 
 /**
@@ -188,7 +190,9 @@ export function flushPresence(ctx: Ctx): void {
       for (const who of c.changed) if (who !== to) set.add(who);
     }
   }
-  for (const [to, set] of toldTo) for (const who of set) ctx.hub.queue(to, news.get(who)!);
+  // Nobody hears of someone with a block between them, whichever side made it.
+  const apart = blockedPairs(ctx, news.keys());
+  for (const [to, set] of toldTo) for (const who of set) if (!apart(to, who)) ctx.hub.queue(to, news.get(who)!);
 }
 
 /** A stream closed while others of the user stay open: its page's state no longer counts. */

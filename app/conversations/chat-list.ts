@@ -493,3 +493,8 @@ function applyNicknames(chats: Chat[], nicknameOf: (chatId: string) => string | 
   }
   return chats;
 }
+
+/** Puts the nicknames into the titles of the chats shown (after a nickname changed). */
+export function applyPrefs(): void {
+  applyNicknames(S.chats, nicknames());
+}

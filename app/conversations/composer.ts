@@ -47,6 +47,14 @@ export function composerEnabled(): boolean {
   return !!field && !field.disabled;
 }
 
+/** A blocked chat disables the field and the send button, and the field says why. */
+export function setComposerBlocked(on: boolean): void {
+  if (!field) return;
+  field.disabled = on;
+  sendBtn.disabled = on;
+  field.placeholder = on ? 'Discussion bloquée' : 'Écrivez un message';
+}
+
 export function messageField(): HTMLTextAreaElement {
   return field;
 }

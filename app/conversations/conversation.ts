@@ -184,7 +184,8 @@ function clearArea(): void {
   drawnAt = null;
 }
 
-function applyBubbleColor(chatId: string): void {
+/** Paints the user's bubbles in the chat's colour (again after the colour changed). */
+export function applyBubbleColor(chatId: string): void {
   const color = convPlug.bubbleColor(chatId);
   if (color) {
     root.style.setProperty('--own-bg', color);

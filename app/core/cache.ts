@@ -19,6 +19,7 @@ import { S, setOffline } from './state.ts';
  * - `calls`              the first 100 call records — call history
  * - `vf1`                the first 6 short videos of the main feed — video feed
  * - `crp:` + creator id  a creator profile answer — creator profile
+ * - `wall:` + chat id    the picture of a photo wallpaper ("_all": the one for every chat) — chat menu
  * Account deletion empties the whole store; sign-out does not.
  *
  * Device key-value storage (small texts, shared by the accounts of the device unless the
@@ -34,14 +35,17 @@ export const CACHE_KEYS = {
   calls: 'calls',
   videoFeed: 'vf1',
   creator: (creatorId: string) => 'crp:' + creatorId,
+  wallPhoto: (chatId: string) => 'wall:' + chatId,
 } as const;
 
 export const DEVICE_KEYS = {
   token: 'lotavi_token', // bearer token — sign-in
   me: 'lotavi_me', // JSON User record of the signed-in user — shell
   server: 'lotavi_server', // server address chosen in the server prompt — shell
-  favs: 'lotavi_favs', // JSON list of favourite chat ids — chat list, chat menu
-  arch: 'lotavi_arch', // JSON list of archived chat ids — chat list, chat menu
+  favs: 'lotavi_favs', // the list below once shared by the accounts: the first to sign in takes it over
+  favsOf: (userId: string) => 'lotavi_favs_' + userId, // JSON list of favourite chat ids — chat list, chat menu
+  arch: 'lotavi_arch', // the list below once shared by the accounts: the first to sign in takes it over
+  archOf: (userId: string) => 'lotavi_arch_' + userId, // JSON list of archived chat ids — chat list, chat menu
   hidden: (userId: string) => 'lotavi_hidden_' + userId, // chat id → time hidden on this device
   prefs: (userId: string) => 'lotavi_prefs_' + userId, // per-chat preferences by category
   appLock: 'lotavi_applock', // "1" while the application lock is on

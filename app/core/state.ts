@@ -1,5 +1,5 @@
 import type { Chat, Message, MessageReply, User } from '../records.ts';
-import { getItem, getList } from './storage.ts';
+import { getItem } from './storage.ts';
 
 /**
  * The page's one state record. Fields are grouped by the feature that owns them; every
@@ -63,6 +63,13 @@ export interface State {
   phoneReqBusy: boolean;
   // the 5-minute refresh interval
   stTimer: ReturnType<typeof setInterval> | null;
+  // locked chats
+  /** Locked chats opened with the PIN since their last re-lock. */
+  unlocked: Set<string>;
+  /** When the page was first left since the last return (ms), 0 while it is shown. */
+  hiddenAt: number;
+  /** Until when (ms) a return does not re-lock: a file chooser or share sheet was opened. */
+  noLockUntil: number;
 }
 
 /** The fields that belong to the signed-in person, as they start: also what sign-out restores. */
@@ -73,6 +80,9 @@ function userFields() {
     filter: 'all',
     showArch: false,
     showReq: false,
+    // read for each account as it starts (chat menu)
+    favs: [],
+    arch: [],
     current: null,
     users: {},
     messages: [],
@@ -90,6 +100,9 @@ function userFields() {
     joined: [],
     phoneAsked: new Set(),
     phoneReqBusy: false,
+    unlocked: new Set(),
+    hiddenAt: 0,
+    noLockUntil: 0,
   } satisfies Partial<State>;
 }
 
@@ -99,8 +112,6 @@ export function createState(): State {
     token: getItem('lotavi_token') || null,
     reset: false,
     otpBusy: false,
-    favs: getList('lotavi_favs'),
-    arch: getList('lotavi_arch'),
     es: null,
     sseOk: false,
     bgPaused: false,
@@ -136,14 +147,4 @@ export const reducedMotion = (): boolean =>
 export function clearUserState(): void {
   for (const t of S.typingTimers.values()) clearTimeout(t);
   Object.assign(S, userFields());
-}
-
-/** Favourites and archives are written back together after every change. */
-export function persist(): void {
-  try {
-    localStorage.setItem('lotavi_favs', JSON.stringify(S.favs));
-    localStorage.setItem('lotavi_arch', JSON.stringify(S.arch));
-  } catch {
-    /* ignored */
-  }
 }

@@ -27,10 +27,10 @@ export function scaleOf(w: number, h: number, side = PHOTO_SIDE): number {
 }
 
 /**
- * The photo at most `side` px on its longer side, as JPEG. With `exact` it is always
+ * The photo at most `side` px on its longer side, as JPEG of `quality`. With `exact` it is always
  * re-encoded and a picture that cannot be decoded throws; otherwise the file is kept as it is.
  */
-export async function compressImage(file: File, side = PHOTO_SIDE, exact = false): Promise<File> {
+export async function compressImage(file: File, side = PHOTO_SIDE, exact = false, quality = PHOTO_QUALITY): Promise<File> {
   if (!exact && !SCALABLE.has(file.type)) return file;
   let bmp: ImageBitmap | null = null;
   try {
@@ -46,7 +46,7 @@ export async function compressImage(file: File, side = PHOTO_SIDE, exact = false
     g.fillStyle = '#fff'; // transparent parts become white, as JPEG has no transparency
     g.fillRect(0, 0, c.width, c.height);
     g.drawImage(bmp, 0, 0, c.width, c.height);
-    const out = await toBlob(c, 'image/jpeg', PHOTO_QUALITY);
+    const out = await toBlob(c, 'image/jpeg', quality);
     c.width = c.height = 0;
     if (!out) throw new Error('encode');
     if (!exact && k === 1 && out.size >= file.size) return file;

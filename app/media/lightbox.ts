@@ -2,11 +2,14 @@
 import './lightbox.css';
 import { html } from '../core/html.ts';
 import { modal, toast } from '../core/ui.ts';
+import { onRelock } from '../locks/install.ts';
 import type { FileRecord } from '../records.ts';
 import { LIGHTBOX_OFFLINE, SAVE_ICON } from './bubbles.ts';
 import { blobUrl, shownPreview } from './stored.ts';
 
 let open: HTMLElement | null = null;
+// Chats locking again take the photo away with them.
+onRelock(() => open?.remove());
 
 /** The photo full screen, a dialog like every sheet: Escape, back and the dark area close it. */
 export function showLightbox(f: FileRecord, save: () => void): void {

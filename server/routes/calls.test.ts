@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decorateChat, NOT_MEMBER } from '../chats.ts';
+import { NOT_MEMBER } from '../chats.ts';
 import {
   BLOCKED,
   CALL_NOT_FOUND,
@@ -19,12 +19,6 @@ import { serverKit, until, type Person } from '../test-kit.ts';
 const OFFER = { type: 'offer', sdp: 'v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\n' };
 const ANSWER = { type: 'answer', sdp: 'v=0\r\no=- 3 4 IN IP4 127.0.0.1\r\n' };
 const CAND = { candidate: 'candidate:1 1 udp 2122260223 127.0.0.1 50000 typ host', sdpMid: '0', sdpMLineIndex: 0 };
-
-/** Chats whose people have blocked each other, as the blocking area will say on the chat record. */
-const blockedChats = new Set<string>();
-decorateChat((_ctx, _viewer, chats) => {
-  for (const { chat } of chats) if (blockedChats.has(chat.id)) chat.blocked = true;
-});
 
 let idSeq = 0;
 const newCallId = () => (0x1000_0000_0000_0000n + BigInt(++idSeq)).toString(16);
@@ -186,7 +180,7 @@ describe('call signalling', () => {
     const d = srv.person('Dieudonné');
     const anon = (await srv.post(d, '/api/chats/direct', { userId: a.id })).data.chat.id;
     const blocked = await pair('Élodie', 'Fabrice');
-    blockedChats.add(blocked.chatId);
+    await srv.post(blocked.b, '/api/block', { userId: blocked.a.id });
     const group = 'groupe-test';
     srv.ctx.db.prepare("INSERT INTO chats (id, is_group, title, created_at, updated_at) VALUES (?, 1, 'Famille', 0, 0)").run(group);
     for (const p of [a, b]) srv.ctx.db.prepare('INSERT INTO chat_members (chat_id, user_id, joined_at) VALUES (?, ?, 0)').run(group, p.id);
@@ -218,10 +212,10 @@ describe('call signalling', () => {
     }
     expect(got).toEqual(cases.map(([what, , , status, error]) => [what, status, error]));
     // Blocked while it rings: nothing more gets through but the refusal that ends it.
-    blockedChats.add(chatId);
+    await srv.post(a, '/api/block', { userId: b.id });
     expect((await signal(b, a, chatId, id, 'answer', ANSWER)).data).toEqual({ error: BLOCKED });
     expect((await signal(b, a, chatId, id, 'reject')).status).toBe(200);
-    blockedChats.delete(chatId);
+    await srv.post(a, '/api/unblock', { userId: b.id });
     expect((await srv.get(a, '/api/call/poll?after=trois')).status).toBe(400);
     expect((await srv.get(null, '/api/call/poll?after=-1')).status).toBe(401);
     // Nothing refused reached anybody.

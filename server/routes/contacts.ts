@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { requireUser, type UserRow } from '../auth.ts';
+import { isApart } from '../blocks.ts';
 import {
   announceHeir,
   chatRecord,
@@ -28,6 +29,7 @@ export const MAX_GROUP_TITLE = 50;
 const MAX_GROUP_PHONES = 1000;
 
 const NOT_GROUP = "Cette discussion n'est pas un groupe.";
+export const NUMBER_BLOCKED = 'Demande impossible : contact bloqué.';
 
 // Input shapes, checked by the framework before a handler runs.
 const ID = str(100, { minLength: 1 });
@@ -261,6 +263,7 @@ export function contactRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (userId === me.id) fail(400, "C'est votre propre numéro.");
     const target = userById(ctx, userId);
     if (!target) fail(404, 'Utilisateur introuvable.');
+    if (isApart(ctx, me.id, target.id)) fail(403, NUMBER_BLOCKED);
     const together = ctx.db
       .prepare(
         `SELECT 1 FROM chat_members a JOIN chat_members o ON o.chat_id = a.chat_id JOIN chats c ON c.id = a.chat_id

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ChatOrigin, OriginSource } from '../../app/records.ts';
 import { requireUser } from '../auth.ts';
+import { apartFrom, chatApart } from '../blocks.ts';
 import {
   chatRecord,
   chatsOf,
@@ -239,7 +240,8 @@ export function conversationRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post<{ Body: { chatId: string } }>('/api/read', { schema: IN_CHAT }, (req) => {
     const user = requireUser(ctx, req);
     const { chatId } = req.body;
-    requireMember(ctx, chatId, user.id);
+    // A blocked chat keeps its read marks where they were: the other side learns nothing.
+    if (chatApart(ctx, requireMember(ctx, chatId, user.id), user.id)) return {};
     const now = ctx.now();
     const me = ctx.db.prepare('SELECT read_at FROM chat_members WHERE chat_id = ? AND user_id = ?').get(chatId, user.id) as {
       read_at: number;
@@ -270,8 +272,10 @@ export function conversationRoutes(app: FastifyInstance, ctx: Ctx): void {
     const now = ctx.now();
     typing.set(`${chatId}:${user.id}`, { chatId, userId: user.id, name: user.name, until: now + TYPING_MS });
     for (const [k, t] of typing) if (t.until <= now) typing.delete(k);
+    const others = membersOf(ctx, chatId).filter((id) => id !== user.id);
+    const apart = apartFrom(ctx, user.id, others);
     ctx.hub.publish(
-      membersOf(ctx, chatId).filter((id) => id !== user.id),
+      others.filter((id) => !apart.has(id)),
       'typing',
       { chatId, name: user.name },
     );
@@ -286,12 +290,14 @@ export function conversationRoutes(app: FastifyInstance, ctx: Ctx): void {
         (r) => r.chat_id,
       ),
     );
-    const out: { chatId: string; name: string }[] = [];
+    const shown: Typing[] = [];
     for (const [k, t] of typing) {
       if (t.until <= now) typing.delete(k);
-      else if (t.userId !== user.id && mine.has(t.chatId)) out.push({ chatId: t.chatId, name: t.name });
+      else if (t.userId !== user.id && mine.has(t.chatId)) shown.push(t);
     }
-    return { typing: out };
+    // Nobody sees the typing of someone with a block between them.
+    const apart = apartFrom(ctx, user.id, shown.map((t) => t.userId));
+    return { typing: shown.filter((t) => !apart.has(t.userId)).map((t) => ({ chatId: t.chatId, name: t.name })) };
   });
 
   app.get('/api/link-preview', { schema: { querystring: obj({ url: str(2048, { title: 'adresse' }) }) } }, async (req) => {

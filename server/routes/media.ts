@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { FROM_ADDRESS, requireUser, TOKEN_PARAM } from '../auth.ts';
+import { refuseBlockedSend } from '../blocks.ts';
 import { postMessage, requireMember } from '../chats.ts';
 import type { Ctx } from '../context.ts';
 import {
@@ -88,8 +89,8 @@ export function mediaRoutes(app: FastifyInstance, ctx: Ctx): void {
       const user = requireUser(ctx, req);
       const q = req.query;
       const chatId = q.chatId;
-      // Before a single byte is read: a stranger's upload never reaches the disk.
-      requireMember(ctx, chatId, user.id);
+      // Before a single byte is read: a stranger's upload, or one into a blocked chat, never reaches the disk.
+      refuseBlockedSend(ctx, requireMember(ctx, chatId, user.id), user.id);
 
       const name = wellFormed(q.name ?? '').replace(/[\u0000-\u001f\u007f]/g, '').trim() || 'fichier';
       const caption = (q.caption ?? '').trim();
