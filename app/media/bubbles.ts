@@ -22,14 +22,9 @@ export const SAVE_ICON = trusted(
   '<svg class="icn" width="18" height="18" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true"><path d="M12 3v12M7 10l5 5 5-5M5 21h14"/></svg>',
 );
 
-/** Saving a file to the phone; the media gallery puts its own here. */
+/** Saving a file to the phone: the media gallery's chunk does it (set at install). */
 export const mediaPlug = {
-  saveToGallery: (f: FileRecord): void => {
-    fetchBlob(f).then(
-      (b) => saveBlob(b, f.name),
-      () => toast(f.kind === 'image' ? LIGHTBOX_OFFLINE : f.kind === 'video' ? VIDEO_OFFLINE : DOC_OFFLINE),
-    );
-  },
+  saveToGallery: (_f: FileRecord): void => {},
 };
 
 const saveBtn = (): Html =>
