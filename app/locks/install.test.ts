@@ -12,7 +12,7 @@ vi.mock('../conversations/conversation.ts', () => ({
 }));
 
 const { api } = await import('../core/api.ts');
-const { dispatchAppState, dispatchVisibility, runStart } = await import('../core/hooks.ts');
+const { dispatchAppState, dispatchVisibility, runLogout, runStart } = await import('../core/hooks.ts');
 const { forgetPrefs, setPref } = await import('../core/prefs.ts');
 const { S } = await import('../core/state.ts');
 const conv = await import('../conversations/conversation.ts');
@@ -20,7 +20,12 @@ const locks = await import('./install.ts');
 const { removeLockScreen } = await import('./sheets.ts');
 
 const CHAT = { id: 'c1', title: 'Contact' } as Chat;
-const lockScreen = () => document.querySelector('.lk-screen');
+// The lock screen, or the cover that hides the page while its chunk arrives.
+const lockScreen = () => document.querySelector('.lk-screen, .lk-cover');
+/** Lets the sheets' chunk arrive (fake timers hold the clock, not the module loader). */
+async function sheetShown(): Promise<void> {
+  for (let i = 0; i < 50 && !document.querySelector('.lk-pin'); i++) await vi.advanceTimersByTimeAsync(1);
+}
 const closeView = vi.mocked(conv.closeChatView);
 
 beforeAll(() => {
@@ -45,6 +50,7 @@ beforeEach(() => {
   vi.mocked(api).mockReset();
 });
 afterEach(() => {
+  runLogout('locks');
   removeLockScreen();
   vi.useRealTimers();
 });
@@ -106,6 +112,7 @@ describe('the gate of a locked chat', () => {
     vi.mocked(api).mockResolvedValue({ ok: true });
     const answer = conv.convPlug.gate(CHAT) as Promise<boolean>;
     expect(locks.askPin()).toBe(locks.askPin()); // one sheet, one answer
+    await sheetShown();
     document.querySelector<HTMLInputElement>('.lk-pin')!.value = '1234';
     document.querySelector<HTMLButtonElement>('.lk-go')!.click();
     expect(await answer).toBe(true);
@@ -131,7 +138,10 @@ describe('start-up and the server', () => {
     localStorage.setItem('lotavi_applock', '1');
     await runStart('cachedChats', true);
     expect(lockScreen()).not.toBeNull();
-    removeLockScreen();
+    await sheetShown();
+    expect(document.querySelector('.lk-screen')).not.toBeNull();
+    expect(document.querySelector('.lk-cover')).toBeNull();
+    runLogout('locks');
     S.token = 'new-token';
     await runStart('cachedChats', true);
     expect(lockScreen()).toBeNull();

@@ -2,16 +2,31 @@
 // (another chat, back, more than 8 s away), the lock screen at start-up and after more than a
 // minute away, the menu's switch, and the list of locked chats told to the server.
 import { api } from '../core/api.ts';
+import { DEVICE_KEYS } from '../core/cache.ts';
 import { onAppState, onBack, onLogout, onStart, onVisibility } from '../core/hooks.ts';
 import { setAction } from '../core/nav.ts';
 import { P, pref } from '../core/prefs.ts';
 import { logout } from '../core/signin.ts';
 import { S, signedIn } from '../core/state.ts';
-import { closeAllModals } from '../core/ui.ts';
+import { getItem } from '../core/storage.ts';
+import { closeAllModals, toast } from '../core/ui.ts';
 import { closeChatView, convPlug, onCloseChat, onOpenChat } from '../conversations/conversation.ts';
-import { lockOn, lockScreenShown, pinSheet, removeLockScreen, showLockScreen, switchSheet } from './sheets.ts';
 
-export { lockOn };
+export const APP_LOCK_ON = '1';
+
+/** The application lock is switched on on this device. */
+export const lockOn = (): boolean => getItem(DEVICE_KEYS.appLock) === APP_LOCK_ON;
+
+// The sheets come in a chunk of their own, loaded on first need; a failed load is retried next time.
+let sheetsLoad: Promise<typeof import('./sheets.ts')> | null = null;
+function sheets(): Promise<typeof import('./sheets.ts')> {
+  sheetsLoad ??= import('./sheets.ts').catch((e: unknown) => {
+    sheetsLoad = null;
+    throw e;
+  });
+  return sheetsLoad;
+}
+const UNAVAILABLE = 'Verrouillage indisponible : vérifiez votre connexion.';
 
 /** Away longer than this (ms), unlocked chats lock again. */
 export const RELOCK_AWAY_MS = 8_000;
@@ -62,9 +77,17 @@ let asking: Promise<boolean> | null = null;
 
 /** The chat PIN sheet; a second ask while it shows gets the same answer. */
 export function askPin(): Promise<boolean> {
-  asking ??= pinSheet().finally(() => {
-    asking = null;
-  });
+  asking ??= sheets()
+    .then(
+      (m) => m.pinSheet(),
+      () => {
+        toast(UNAVAILABLE);
+        return false;
+      },
+    )
+    .finally(() => {
+      asking = null;
+    });
   return asking;
 }
 
@@ -73,10 +96,43 @@ export function systemSheetOpening(): void {
   S.noLockUntil = Date.now() + SHEET_GRACE_MS;
 }
 
+/**
+ * Until the lock screen's chunk has arrived, a plain cover hides the page, so that nothing
+ * shows unlocked in between; without the chunk the cover stays (a reload retries).
+ */
+let cover: HTMLElement | null = null;
+let locking = false;
+
+function coverPage(): void {
+  cover = document.createElement('div');
+  cover.className = 'lk-cover';
+  Object.assign(cover.style, { position: 'fixed', inset: '0', zIndex: '2147483647', background: 'var(--bg)' });
+  document.body.append(cover);
+}
+
+/** The lock screen shows, or is on its way. */
+export const lockScreenShown = (): boolean => locking;
+
 /** The application lock, when it applies. */
 export function appLock(): void {
-  if (!signedIn() || !lockOn() || lockScreenShown()) return;
-  showLockScreen(logout);
+  if (!signedIn() || !lockOn() || locking) return;
+  locking = true;
+  coverPage();
+  sheets().then(
+    (m) => {
+      if (locking) m.showLockScreen(logout, () => (locking = false));
+      cover?.remove();
+      cover = null;
+    },
+    () => {},
+  );
+}
+
+function removeLock(): void {
+  locking = false;
+  cover?.remove();
+  cover = null;
+  if (sheetsLoad) void sheetsLoad.then((m) => m.removeLockScreen(), () => {});
 }
 
 let syncTimer: ReturnType<typeof setTimeout> | null = null;
@@ -170,9 +226,14 @@ export function installLocks(): void {
   onStart('background', syncLocks);
   // Behind the lock screen, the back button changes nothing.
   onBack(1, lockScreenShown);
-  setAction('appLock', switchSheet);
+  setAction('appLock', () =>
+    void sheets().then(
+      (m) => m.switchSheet(),
+      () => toast(UNAVAILABLE),
+    ),
+  );
   onLogout('locks', () => {
-    removeLockScreen();
+    removeLock();
     if (syncTimer) clearTimeout(syncTimer);
     syncTimer = null;
     appHiddenAt = 0;

@@ -4,7 +4,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 vi.mock('../core/api.ts', async (orig) => ({ ...(await orig<typeof import('../core/api.ts')>()), api: vi.fn() }));
 
 const { api, ApiError } = await import('../core/api.ts');
-const { lockOn, lockScreenShown, pinSheet, removeLockScreen, showLockScreen, STORE_REFUSED, switchSheet } = await import('./sheets.ts');
+vi.mock('../core/signin.ts', () => ({ logout: vi.fn() }));
+vi.mock('../conversations/conversation.ts', () => ({ convPlug: {}, onOpenChat: [], onCloseChat: [], closeChatView: vi.fn() }));
+
+const { lockScreenShown, pinSheet, removeLockScreen, showLockScreen, STORE_REFUSED, switchSheet } = await import('./sheets.ts');
+const { lockOn } = await import('./install.ts');
 
 const WRONG = 'Code PIN incorrect. Il vous reste 4 essais.';
 const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector<T>(sel);

@@ -1,17 +1,14 @@
-// The PIN sheet of a locked chat, the application's lock screen and the sheet that switches it.
-// In the signed-in chunk: the lock screen must be drawn before the chat list ever shows.
+// The PIN sheet of a locked chat, the application's lock screen and the sheet that switches it,
+// loaded when first needed (a cover hides the page until the lock screen is drawn).
 import './locks.css';
 import { api, failureText } from '../core/api.ts';
 import { DEVICE_KEYS } from '../core/cache.ts';
 import { el, html, trusted, type Html } from '../core/html.ts';
-import { getItem, removeItem, setItem } from '../core/storage.ts';
+import { removeItem, setItem } from '../core/storage.ts';
 import { modal, toast } from '../core/ui.ts';
+import { APP_LOCK_ON, lockOn } from './install.ts';
 
-export const APP_LOCK_ON = '1';
 export const STORE_REFUSED = "Impossible d'enregistrer le verrouillage sur cet appareil.";
-
-/** The application lock is switched on on this device. */
-export const lockOn = (): boolean => getItem(DEVICE_KEYS.appLock) === APP_LOCK_ON;
 
 const PADLOCK = trusted(
   '<svg class="lk-pad" viewBox="0 0 64 64" width="72" height="72" aria-hidden="true"><rect x="12" y="28" width="40" height="30" rx="7" fill="#009543"/><path d="M20 28v-7a12 12 0 0 1 24 0v7" fill="none" stroke="currentColor" stroke-width="6" stroke-linecap="round"/><circle cx="32" cy="41" r="4.5" fill="#fff"/><path d="M32 44v6" stroke="#fff" stroke-width="4" stroke-linecap="round"/></svg>',
@@ -92,7 +89,7 @@ export const lockScreenShown = (): boolean => !!screen;
  * The lock over everything: a dialog of its own, outside the sheets' container, so that no
  * Escape, back press or sign-out of the sheets removes it; a sheet opened meanwhile goes under it.
  */
-export function showLockScreen(signOut: () => void): void {
+export function showLockScreen(signOut: () => void, unlocked: () => void = () => {}): void {
   if (screen) return;
   const opener = document.activeElement;
   const d = el<HTMLDialogElement>(html`<dialog class="lk-screen" aria-modal="true" aria-labelledby="lk-screen-title">
@@ -114,10 +111,12 @@ export function showLockScreen(signOut: () => void): void {
   });
   pinForm(d, () => {
     removeLockScreen();
+    unlocked();
     if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
   });
   d.querySelector('.lk-out')!.addEventListener('click', () => {
     removeLockScreen();
+    unlocked();
     signOut();
   });
   document.body.append(d);

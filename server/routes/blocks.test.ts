@@ -107,16 +107,18 @@ describe('blocking', () => {
     expect([await seen(a), await seen(b)]).toEqual([[b.id], [a.id]]);
 
     await post(a, '/api/block', { userId: b.id });
-    const [sw, sb] = [await srv.listen(witness), await srv.listen(b)];
+    // Each connection is heard by whoever is already connected: the witness by the blocker,
+    // the one blocked by nobody — the presence went out, only not across the block.
     const sa = await srv.listen(a);
-    // Someone else hears of it: the presence went out, only not across the block.
-    expect((await sw.next('presence')).data).toMatchObject({ userId: a.id, online: true });
-    expect((await sa.next('presence')).data).toMatchObject({ userId: witness.id });
+    await srv.listen(witness);
+    expect((await sa.next('presence')).data).toMatchObject({ userId: witness.id, online: true });
+    const sb = await srv.listen(b);
     await post(a, '/api/typing', { chatId });
     await post(a, '/api/read', { chatId });
     await settle();
     expect(sb.events.map((e) => e.event).filter((e) => e !== 'ping')).toEqual([]);
     expect(sa.has('read')).toBe(false);
+    expect(sa.events.some((e) => e.event === 'presence' && (e.data as { userId?: string }).userId === b.id)).toBe(false);
 
     const peer = (await chatOf(b, chatId)).peer;
     expect([peer.online, peer.lastSeen]).toEqual([undefined, undefined]);
