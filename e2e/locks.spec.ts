@@ -52,11 +52,11 @@ test('a locked chat hides its text and opens only with the right PIN, again afte
 test('the application lock: after more than a minute away, at start-up, and the server’s throttle', async ({ page, server }) => {
   const a = await server.account('061111111', 'Auteur');
   await page.clock.install();
-  // Whether the chat list ever showed without the lock over it, at any change of the page.
+  // Whether the chat list ever showed without the lock (or the cover that precedes it) over it.
   await page.addInitScript(() => {
     new MutationObserver(() => {
       const app = document.getElementById('app');
-      if (app && !app.hidden && localStorage.getItem('lotavi_applock') && !document.querySelector('dialog.lk-screen[open]')) {
+      if (app && !app.hidden && localStorage.getItem('lotavi_applock') && !document.querySelector('dialog.lk-screen[open], .lk-cover')) {
         (window as unknown as { listSeen: boolean }).listSeen = true;
       }
     }).observe(document, { subtree: true, childList: true, attributes: true });
