@@ -3,6 +3,7 @@
 // them before `start` runs (at once for a visitor with a token, for the others once they start
 // signing in).
 import { installMainMenu, installTabs } from './core/nav.ts';
+import { installLang } from './core/lang.ts';
 import { installPrefs } from './core/prefs.ts';
 import { installChatList } from './conversations/chat-list.ts';
 import { installComposer } from './conversations/composer.ts';
@@ -17,7 +18,9 @@ import { installContactInfo } from './contacts/contact-info.ts';
 import { installChatLists, installChatMenu } from './contacts/chat-menu.ts';
 import { installGroups } from './contacts/groups.ts';
 import { installNewChat } from './contacts/new-chat.ts';
+import { installProfile } from './profile/install.ts';
 import { installCalls } from './calls/install.ts';
+import { installDevice } from './device/install.ts';
 import { installInstants } from './instants/install.ts';
 import { installAds } from './ads/install.ts';
 import { installPayments } from './payments/install.ts';
@@ -25,6 +28,7 @@ import { installCommerce } from './commerce/install.ts';
 import { installCollects } from './collects/install.ts';
 import { installVideos } from './videos/install.ts';
 import { installAdmin } from './admin/install.ts';
+import { installWebPush } from './push/install.ts';
 
 export function installFeatures(): void {
   installPrefs();
@@ -42,7 +46,9 @@ export function installFeatures(): void {
   installGroups();
   installChatMenu();
   installNewChat();
+  installProfile();
   installCalls();
+  installDevice();
   installInstants();
   installAds();
   installPayments();
@@ -50,6 +56,8 @@ export function installFeatures(): void {
   installCollects();
   installVideos();
   installAdmin();
+  installWebPush();
   installMainMenu();
   installTabs();
+  installLang();
 }

@@ -4,6 +4,8 @@
 // from its cache. It keeps nothing of a person's data: never an /api/ answer, never a media
 // file; the page keeps its own copies of conversations. A session's shell (the signed-in page
 // variant and the application's chunks) is kept only while the page says one is held.
+// It also shows web push notifications while no window of the site is seen, and brings the
+// app forward on the chat of a tapped one.
 export {};
 declare const self: ServiceWorkerGlobalScope;
 
@@ -55,21 +57,55 @@ self.addEventListener('activate', (e) => {
   e.waitUntil(
     (async () => {
       const old = (await caches.keys()).filter((name) => name !== CACHE);
-      await Promise.all(old.map((name) => caches.delete(name)));
       // The page's request leaves while the worker starts, instead of after.
       await self.registration.navigationPreload?.enable().catch(() => {});
       await self.clients.claim();
-      // A new version took over: open pages run the old code, whose files are gone.
-      if (old.length) for (const w of await self.clients.matchAll({ type: 'window' })) void w.navigate(w.url).catch(() => {});
+      if (old.length) await tellPages(old);
     })(),
   );
 });
+
+/** How long a page has to say that it waits for its own reload. */
+const ANSWER_MS = 3_000;
+
+/**
+ * A new version took over from `old`. Open pages still run the old code: each is told, and one
+ * that says it waits reloads itself once nothing is under way on it (a call, a typed message…);
+ * until it has, the old files stay for the chunks it may still load (a worker stopped meanwhile
+ * forgets them: the next version's activation clears them). The others reload now.
+ */
+let stale: { caches: string[]; waiting: Set<string> } | null = null;
+
+async function tellPages(old: string[]): Promise<void> {
+  const windows = await self.clients.matchAll({ type: 'window' });
+  stale = { caches: old, waiting: new Set() };
+  if (!windows.length) return sweep();
+  for (const w of windows) w.postMessage({ update: true });
+  // Not awaited: requests wait for the activation to end.
+  setTimeout(() => {
+    void (async () => {
+      for (const w of windows) if (!stale?.waiting.has(w.id)) await w.navigate(w.url).catch(() => {});
+      await sweep();
+    })();
+  }, ANSWER_MS);
+}
+
+/** The old versions' files go once no page that waited is left. */
+async function sweep(): Promise<void> {
+  if (!stale) return;
+  const open = new Set((await self.clients.matchAll({ type: 'window' })).map((w) => w.id));
+  if ([...stale.waiting].some((id) => open.has(id))) return;
+  const { caches: old } = stale;
+  stale = null;
+  await Promise.all(old.map((name) => caches.delete(name)));
+}
 
 self.addEventListener('fetch', (e) => {
   const req = e.request;
   if (req.method !== 'GET') return;
   const url = new URL(req.url);
   if (url.origin !== self.location.origin) return;
+  if (stale) e.waitUntil(sweep());
   if (req.mode === 'navigate' && APP_PAGES.has(url.pathname)) e.respondWith(page(e));
   else if (url.pathname.startsWith('/assets/')) e.respondWith(asset(e));
 });
@@ -86,7 +122,8 @@ async function page(e: FetchEvent): Promise<Response> {
 
 async function asset(e: FetchEvent): Promise<Response> {
   const cache = await caches.open(CACHE);
-  const kept = await cache.match(e.request, ANY);
+  // An older version's files serve the pages that still run it.
+  const kept = await caches.match(e.request, ANY);
   if (kept) return kept;
   const res = await fetch(e.request);
   // A hashed name never changes content: whatever arrives whole is kept as it is.
@@ -106,26 +143,78 @@ async function keepSession(): Promise<void> {
 
 /** Signed out: only the public shell stays. */
 async function dropSession(): Promise<void> {
-  // Activation left no cache but this version's.
   const cache = await caches.open(CACHE);
   for (const req of await cache.keys()) if (!PUBLIC.has(new URL(req.url).pathname)) await cache.delete(req);
 }
 
 self.addEventListener('message', (e) => {
-  const shell = (e.data as { shell?: unknown } | null)?.shell;
-  if (shell === 'signed-in') e.waitUntil(serially(keepSession));
-  else if (shell === 'signed-out') e.waitUntil(serially(dropSession));
+  const data = e.data as { shell?: unknown; waits?: unknown } | null;
+  const from = (e.source as Client | null)?.id;
+  if (data?.waits && from) stale?.waiting.add(from);
+  if (data?.shell === 'signed-in') e.waitUntil(serially(keepSession));
+  else if (data?.shell === 'signed-out') e.waitUntil(serially(dropSession));
+  if (stale) e.waitUntil(sweep());
 });
 
-// A tapped notification (an incoming call) brings the app forward: its open page, else a new one.
+// ---------------------------------------------------------------------------------------
+// Notifications
+
+/** The application's 192 px icon. */
+const ICON = '/icons/icon-192.png';
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/** What the server sends with a push: all optional. */
+interface PushPayload {
+  title?: unknown;
+  body?: unknown;
+  chatId?: unknown;
+  count?: unknown;
+}
+
+function payloadOf(data: PushMessageData | null): PushPayload {
+  try {
+    const p: unknown = data?.json();
+    return p && typeof p === 'object' ? (p as PushPayload) : {};
+  } catch {
+    return {};
+  }
+}
+
+async function onPush(data: PushMessageData | null): Promise<void> {
+  const p = payloadOf(data);
+  // A visible window shows the message itself.
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  if (windows.some((w) => w.visibilityState === 'visible')) return;
+  const chatId = text(p.chatId);
+  await self.registration.showNotification(text(p.title) || 'Lotavi', {
+    body: text(p.body) || 'Nouveau message',
+    icon: ICON,
+    badge: ICON,
+    // A newer notice of the same chat replaces the older one, and still alerts.
+    tag: chatId ? 'chat-' + chatId : 'lotavi',
+    renotify: true,
+    vibrate: [200, 100, 200],
+    data: { chatId },
+  } as NotificationOptions);
+  const nav = self.navigator as Navigator & { setAppBadge?: (n: number) => Promise<void> };
+  if (typeof p.count === 'number' && nav.setAppBadge) await nav.setAppBadge(p.count).catch(() => {});
+}
+
+self.addEventListener('push', (e) => e.waitUntil(onPush(e.data)));
+
+// A tapped notification brings the app forward on its chat: its open page, else a new one.
 self.addEventListener('notificationclick', (e) => {
   e.notification.close();
+  const chatId = text((e.notification.data as { chatId?: unknown } | null)?.chatId);
   e.waitUntil(
     (async () => {
       const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
       const open = windows.find((w) => APP_PAGES.has(new URL(w.url).pathname));
-      if (open) await open.focus();
-      else await self.clients.openWindow('/');
+      if (open) {
+        if (chatId) open.postMessage({ chatId });
+        await open.focus();
+      } else await self.clients.openWindow(chatId ? '/?chat=' + encodeURIComponent(chatId) : '/');
     })().catch(() => {}),
   );
 });

@@ -1,18 +1,8 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
-import { axeViolations, directChat, jpeg, keepEvidence, openRow, person, post, say, twoFriends } from './two-people.ts';
+import { axeViolations, confirmAll, directChat, jpeg, keepEvidence, openRow, person, post, say, twoFriends } from './two-people.ts';
 
 const watch = keepEvidence();
-
-/** Answers every system confirmation with yes, keeping what it asked. */
-function confirmAll(page: Page): string[] {
-  const asked: string[] = [];
-  page.on('dialog', (d) => {
-    asked.push(d.message());
-    void d.accept();
-  });
-  return asked;
-}
 
 async function menu(page: Page, entry: string): Promise<void> {
   await page.getByRole('button', { name: 'Plus', exact: true }).click();

@@ -1,20 +1,10 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
-import { makeContacts, makeGroup, openGroupWindow, openRow, person } from './two-people.ts';
+import { confirmAll, makeContacts, makeGroup, openGroupWindow, openRow, person } from './two-people.ts';
 
 const dialog = (page: Page) => page.getByRole('dialog');
 const toast = (page: Page) => page.locator('.toast').last();
 const members = (page: Page) => dialog(page).locator('.gm');
-
-/** Accepts every confirmation, keeping what it asked. */
-function confirmAll(page: Page): string[] {
-  const asked: string[] = [];
-  page.on('dialog', (d) => {
-    asked.push(d.message());
-    void d.accept();
-  });
-  return asked;
-}
 
 test('a group is created, renamed, given a member, loses one, and a member leaves', async ({ browser, server }) => {
   const adminS = await server.account('06 400 00 01', 'Admin Groupe');

@@ -125,6 +125,8 @@ test.describe('wide screen', () => {
       'Inviter des proches',
       'Annonces personnalisées',
       "Verrouillage de l'application",
+      // Shown while this browser could take notifications and has not allowed them yet.
+      'Activer les notifications',
       "Mettre à jour l'application",
       'À propos',
       'Se déconnecter',

@@ -149,6 +149,16 @@ export async function choose(page: Page, words: string): Promise<void> {
   await expect(page.locator('.mm')).toHaveCount(0);
 }
 
+/** Answers every system confirmation with yes, keeping what it asked. */
+export function confirmAll(page: Page): string[] {
+  const asked: string[] = [];
+  page.on('dialog', (d) => {
+    asked.push(d.message());
+    void d.accept();
+  });
+  return asked;
+}
+
 /** Opens the group window from the open group's head. */
 export async function openGroupWindow(page: Page): Promise<void> {
   await page.locator('.conv-head .ch-who').click();

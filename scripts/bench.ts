@@ -791,6 +791,43 @@ const longList: Measurement = {
   },
 };
 
+/**
+ * The language layer's whole-page pass that follows each redraw of the long list, in English
+ * (the pass the change watcher runs once the batch window is over, as it marks it).
+ */
+const langList: Measurement = {
+  name: 'language layer on 1 000 chats',
+  async run(env) {
+    const { owner } = await crowd(env);
+    const { context, page } = await env.signedIn(owner);
+    try {
+      await page.evaluate(() => localStorage.setItem('lotavi_lang', 'en'));
+      await page.reload();
+      await page.waitForFunction(
+        () => document.querySelectorAll('#chat-list .chat-row').length === 1000 && document.querySelector('#rail [data-tab="chats"]')?.getAttribute('title') === 'Chats',
+        null,
+        { timeout: RUN_TIMEOUT },
+      );
+      const runs = await page.evaluate(async (n) => {
+        const input = document.getElementById('chat-search')!;
+        const out: number[] = [];
+        for (let i = 0; i < n; i++) {
+          performance.clearMeasures('lotavi-lang');
+          input.dispatchEvent(new Event('input'));
+          await new Promise((r) => setTimeout(r, 250));
+          const pass = performance.getEntriesByName('lotavi-lang');
+          if (pass.length !== 1) throw new Error(`${pass.length} language passes after one redraw`);
+          out.push(pass[0]!.duration);
+        }
+        return out;
+      }, LIST_RUNS);
+      return [ms('language layer: pass after a redraw of 1 000 chats (English)', runs, 10, `best ${Math.min(...runs).toFixed(1)} ms; median of ${LIST_RUNS}`)];
+    } finally {
+      await context.close();
+    }
+  },
+};
+
 const OPEN_RUNS = 9;
 
 const longConversation: Measurement = {
@@ -2595,6 +2632,23 @@ const sheetChunks: Measurement = {
   },
 };
 
+const emojiChunks: Measurement = {
+  name: 'emoji panel chunk (gzip)',
+  async run() {
+    const { figure, loaded } = signedInApp();
+    return [
+      figure,
+      ...chunkFigures(
+        [
+          ['emoji panel chunk: the emoji and the sticker grid, on the first tap (gzip)', 'emoji-panel'],
+          ['sticker drawings chunk: the 16 pictures, with the panel or the first sticker shown (gzip)', 'sticker-art'],
+        ],
+        loaded,
+      ),
+    ];
+  },
+};
+
 const SHEET_MEDIA = 2_000;
 const SHEET_RUNS = 5;
 
@@ -2891,6 +2945,7 @@ const MEASUREMENTS: Measurement[] = [
   offlineOpen,
   visitorBytes,
   longList,
+  langList,
   longConversation,
   liveDelivery,
   switchLeak,
@@ -2915,6 +2970,7 @@ const MEASUREMENTS: Measurement[] = [
   videoSwipes,
   shopAdminChunks,
   sheetChunks,
+  emojiChunks,
   contactSheetDraws,
 ];
 

@@ -13,6 +13,7 @@ import { Hub } from './hub.ts';
 import { congoPhone } from './phone.ts';
 import { pageRoutes } from './pages.ts';
 import type { PaymentProvider } from './payments.ts';
+import { nativeSenderFromSettings, type NativeSender } from './push.ts';
 import { accountRoutes } from './routes/account.ts';
 import { adminRoutes } from './routes/admin.ts';
 import { adminStatsRoutes } from './routes/admin-stats.ts';
@@ -29,11 +30,14 @@ import { instantRoutes } from './routes/instants.ts';
 import { mediaRoutes } from './routes/media.ts';
 import { newsRoutes } from './routes/news.ts';
 import { paymentRoutes, providerFromSettings } from './routes/payments.ts';
+import { profileRoutes } from './routes/profile.ts';
 import { programmeAdminRoutes } from './routes/programme-admin.ts';
+import { pushRoutes } from './routes/push.ts';
 import { reportRoutes } from './routes/reports.ts';
 import { shopRoutes } from './routes/shops.ts';
 import { streamRoutes } from './routes/stream.ts';
 import { verifyRoutes } from './routes/verify.ts';
+import { versionRoutes } from './routes/version.ts';
 import { videoRoutes } from './routes/videos.ts';
 import { AJV_OPTIONS, collectRoutes, openApi, validationText, type RouteDoc } from './schema.ts';
 import { DEFAULT_LIMITS, type Limits } from './settings.ts';
@@ -56,6 +60,8 @@ export interface ServerOptions {
   limits?: Partial<Limits>;
   /** The mobile-money aggregator; null switches mobile payment off. Left out: the one the settings name. */
   payments?: PaymentProvider | null;
+  /** Native push delivery; null switches it off. Left out: the one the settings name. */
+  nativePush?: NativeSender | null;
 }
 
 export interface ServerHandle {
@@ -182,6 +188,7 @@ export async function createServer(opts: ServerOptions): Promise<ServerHandle> {
   const now = opts.now ?? Date.now;
   // Read before anything opens: an unusable payment setting stops the start.
   const payments = opts.payments === undefined ? providerFromSettings(limits, now) : opts.payments;
+  const nativePush = opts.nativePush === undefined ? nativeSenderFromSettings(limits) : opts.nativePush;
   const hub = new Hub({ pingMs: opts.pingMs, limits });
   const db = openDb(opts.dataDir);
   const logSync = new LogSync(opts.dataDir);
@@ -246,6 +253,7 @@ export async function createServer(opts: ServerOptions): Promise<ServerHandle> {
   // First: its hook keeps every administration route, whichever area registers it, to the operators.
   adminRoutes(app, ctx);
   coreRoutes(app, ctx);
+  pushRoutes(app, ctx, nativePush);
   pageRoutes(app, CSP);
   conversationRoutes(app, ctx);
   chatSettingRoutes(app, ctx);
@@ -254,6 +262,7 @@ export async function createServer(opts: ServerOptions): Promise<ServerHandle> {
   blockRoutes(app, ctx);
   mediaRoutes(app, ctx);
   accountRoutes(app, ctx);
+  profileRoutes(app, ctx);
   callRoutes(app, ctx);
   instantRoutes(app, ctx);
   reportRoutes(app, ctx);
@@ -267,6 +276,7 @@ export async function createServer(opts: ServerOptions): Promise<ServerHandle> {
   creatorRoutes(app, ctx);
   adminStatsRoutes(app, ctx);
   programmeAdminRoutes(app, ctx);
+  versionRoutes(app, ctx);
   // The contract as registered: every route with the schema it validates with.
   app.get('/api/openapi.json', { schema: {} }, () => openApi(routes));
 

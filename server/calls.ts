@@ -10,6 +10,7 @@ import type { Ctx } from './context.ts';
 import { stmt } from './db.ts';
 import { frame, type StreamConn } from './hub.ts';
 import { fail } from './http.ts';
+import { pushForCall } from './push.ts';
 import { userById } from './users.ts';
 
 export const SIGNAL_TYPES = ['offer', 'answer', 'ice', 'reject', 'end'] as const;
@@ -203,6 +204,7 @@ function placeCall(ctx: Ctx, sender: UserRow, s: Signal): void {
   const offer: Omit<CallEvent, 'seq'> = { ...base(row, sender.id, 'offer'), fromName: sender.name, data: s.data };
   if (sender.avatar) offer.fromAvatar = sender.avatar;
   deliver(ctx, [{ to: s.to, event: offer }]);
+  pushForCall(ctx, row.chat_id, row.id, sender.name, s.to);
   armTimeout(ctx, row.id, ctx.limits.callRingMs);
 }
 

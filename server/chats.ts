@@ -5,6 +5,7 @@ import type { UserRow } from './auth.ts';
 import { directApart } from './blocks.ts';
 import type { Ctx } from './context.ts';
 import { fail } from './http.ts';
+import { pushForMessage } from './push.ts';
 import { retryIn, serverBudget, TokenBucket } from './rate-limit.ts';
 import { peersOf, userById, userRecord } from './users.ts';
 
@@ -572,6 +573,7 @@ export function postMessage(ctx: Ctx, chatId: string, fromId: string, fields: Po
   const own = row.system ? shared : { ...shared, status: statusOf(row, othersMarks(ctx, chatId, fromId)) };
   if (members.includes(fromId)) ctx.hub.publish([fromId], 'message', { chatId, message: own });
   ctx.hub.publish(members.filter((uid) => uid !== fromId), 'message', { chatId, message: shared });
+  pushForMessage(ctx, chat, shared);
   return own;
 }
 

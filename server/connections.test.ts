@@ -78,14 +78,6 @@ describe('time-outs', { retry: 2 }, () => {
     expect(body.ms).toBeGreaterThanOrEqual(600);
   });
 
-  it('lets a slow but steady body through, though it takes longer in all than the idle time-out', async () => {
-    const json = JSON.stringify({ s: 'active', sid: '' });
-    const pieces = json.match(/.{1,3}/g)!;
-    const r = await raw(port(), [presence(json.length), ...pieces], { gapMs: 40 });
-    expect(r.ms).toBeGreaterThan(300);
-    expect(r).toMatchObject({ status: 200, body: {} });
-  });
-
   it('closes a silent connection, never a stream that takes its pings', { timeout: 15_000 }, async () => {
     const a = srv.person('Toujours Là');
     const s = await srv.listen(a);
@@ -96,6 +88,23 @@ describe('time-outs', { retry: 2 }, () => {
     expect(srv.ctx.hub.connections(a.id).map((c) => c.sid)).toEqual([s.sid]);
     srv.ctx.hub.publish([a.id], 'chat');
     await s.next('chat');
+  });
+});
+
+// Its own server: a request time-out far above the whole body's time, which a busy machine
+// stretches, while each gap stays under the idle time-out's.
+describe('a slow but steady body', () => {
+  const srv = serverKit({ server: { limits: { idleTimeoutMs: 100, headersTimeoutMs: 100, requestTimeoutMs: 5_000 } } });
+
+  it('gets through, though it takes longer in all than the idle time-out', async () => {
+    const json = JSON.stringify({ s: 'active', sid: '' });
+    const pieces = json.match(/.{1,3}/g)!;
+    const head =
+      `POST /api/presence HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${srv.person('Envoi Lent').token}\r\n` +
+      `Content-Type: text/plain\r\nContent-Length: ${json.length}\r\nConnection: close\r\n\r\n`;
+    const r = await raw(Number(new URL(srv.url).port), [head, ...pieces], { gapMs: 40 });
+    expect(r.ms).toBeGreaterThan(300);
+    expect(r).toMatchObject({ status: 200, body: {} });
   });
 });
 

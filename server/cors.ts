@@ -38,7 +38,8 @@ export function allowedOrigins(list: readonly string[]): Set<string> {
 export function corsHook(app: FastifyInstance, ctx: Ctx): void {
   const allowed = allowedOrigins(ctx.limits.corsOrigins);
   app.addHook('onRequest', async (req, reply) => {
-    if (!req.url.startsWith('/api/')) return;
+    // The update description is read by the shells' copies of the page too.
+    if (!req.url.startsWith('/api/') && !req.url.startsWith('/version.json')) return;
     const res = reply.raw;
     // The answer depends on the caller's origin: a cache keeps one copy per origin.
     res.setHeader('Vary', 'Origin');

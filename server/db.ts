@@ -620,6 +620,11 @@ export const MIGRATIONS: string[] = [
    -- A conversation deleted for one person: what came before stays out of their copy for good.
    ALTER TABLE chat_members ADD COLUMN cleared_at INTEGER NOT NULL DEFAULT 0;
    CREATE INDEX messages_exp ON messages(exp) WHERE exp IS NOT NULL;`,
+  // 19 — when a person last gave their consent to personalised ads: their interests count only
+  // from then on, so taking it back erases them (rows from before count from the start)
+  `ALTER TABLE ad_prefs ADD COLUMN since INTEGER NOT NULL DEFAULT 0;`,
+  // 20 — a push subscription is found by its address: one registered again by another account moves
+  `CREATE INDEX push_subscriptions_endpoint ON push_subscriptions(endpoint);`,
 ];
 
 export function openDb(dataDir: string): DB {

@@ -200,6 +200,8 @@ export interface StoredFile {
   name: string;
   /** Force a download even for a picture, a sound or a video. */
   download?: boolean;
+  /** Cache-Control when not the plain "private" (still private: the address holds a token). */
+  cache?: string;
 }
 
 /**
@@ -213,7 +215,7 @@ export function sendStored(req: FastifyRequest, reply: FastifyReply, file: Store
   reply.header('Content-Type', file.type);
   reply.header('Content-Disposition', contentDisposition(inline ? 'inline' : 'attachment', file.name));
   reply.header('Accept-Ranges', 'bytes');
-  reply.header('Cache-Control', 'private');
+  reply.header('Cache-Control', file.cache ?? 'private');
   reply.header('X-Content-Type-Options', 'nosniff');
   reply.header('Content-Security-Policy', 'sandbox');
   const range = parseRange(req.headers.range, size);

@@ -282,7 +282,7 @@ async function writeWhole(path: string, bytes: Buffer): Promise<void> {
 const DECODED = new Set(['jpeg', 'png', 'webp']);
 
 /** Decodes a picture (a path or bytes); null when it is not a JPEG, PNG or WebP picture. */
-async function picture(input: string | Buffer): Promise<Sharp | null> {
+export async function picture(input: string | Buffer): Promise<Sharp | null> {
   const img = sharp(input, { failOn: 'error', limitInputPixels: MAX_PIXELS }).timeout({ seconds: DECODE_SECONDS });
   try {
     const meta = await img.metadata();

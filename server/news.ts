@@ -13,6 +13,7 @@ import { stmt } from './db.ts';
 import { newFileId, removeStored, storedPath } from './files.ts';
 import { fail } from './http.ts';
 import { retryIn, serverBudget, SlidingLog } from './rate-limit.ts';
+import { pushNewsAlerts } from './push.ts';
 import { fileReport } from './reports.ts';
 
 interface NewsType {
@@ -342,6 +343,7 @@ export async function share(ctx: Ctx, geo: ZoneTree, userId: string, b: ShareBod
   }
   if (again && photo) removeStored(ctx, [photo]);
   announce(ctx);
+  if (!again) pushNewsAlerts(ctx, id, NEWS_TYPES[d.t]!.situations[d.s] ?? d.sx, [d.place, d.q, d.a, d.v].filter(Boolean).join(', '));
   return again ? { merged: true, info: itemFor(ctx, again, userId) } : { merged: false, info: itemFor(ctx, id, userId) };
 }
 

@@ -105,6 +105,18 @@ export interface Limits {
   ffprobePath: string;
   /** Minutes without use after which an unlocked administration dashboard locks again. */
   adminIdleMin: number;
+  /** Who push services may contact about this server's notices (mailto: or https:); not a secret. */
+  pushSubject: string;
+  /** Time a push service or relay has to take one notice. */
+  pushTimeoutMs: number;
+  /** 1: push addresses on this machine over plain http are taken (local fakes); 0: https only. */
+  pushLocal: number;
+  /** Native push: "log" (written to the console), "http" (the relay of nativePushUrl) or "off". */
+  nativePush: string;
+  /** Address of the relay native notices are posted to. */
+  nativePushUrl: string;
+  /** The relay's bearer token (a secret: never logged). */
+  nativePushToken: string;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -160,6 +172,12 @@ export const DEFAULT_LIMITS: Limits = {
   ffmpegPath: 'ffmpeg',
   ffprobePath: 'ffprobe',
   adminIdleMin: 5,
+  pushSubject: 'mailto:admin@localhost',
+  pushTimeoutMs: 5000,
+  pushLocal: 0,
+  nativePush: 'log',
+  nativePushUrl: '',
+  nativePushToken: '',
 };
 
 /** Environment variable of each setting. */
@@ -216,6 +234,12 @@ export const LIMIT_ENV: Record<keyof Limits, string> = {
   ffmpegPath: 'LOTAVI_FFMPEG',
   ffprobePath: 'LOTAVI_FFPROBE',
   adminIdleMin: 'LOTAVI_ADMIN_IDLE_MIN',
+  pushSubject: 'LOTAVI_PUSH_SUBJECT',
+  pushTimeoutMs: 'LOTAVI_PUSH_TIMEOUT_MS',
+  pushLocal: 'LOTAVI_PUSH_LOCAL',
+  nativePush: 'LOTAVI_NATIVE_PUSH',
+  nativePushUrl: 'LOTAVI_NATIVE_PUSH_URL',
+  nativePushToken: 'LOTAVI_NATIVE_PUSH_TOKEN',
 };
 
 /** The settings given in the environment; an unreadable value is an error, not a silent default. */

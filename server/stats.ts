@@ -290,11 +290,11 @@ export function adminStats(ctx: Ctx): AdminStats {
 export function audience(ctx: Ctx): AdminAudience {
   const k = ctx.limits.audienceMin;
   const { consenting, total } = one(ctx, 'SELECT (SELECT COUNT(*) FROM ad_prefs WHERE consent = 1) AS consenting, COUNT(*) AS total FROM users');
-  // Each consenting person once per category they watched, with their city.
+  // Each consenting person once per category they watched since they consented, with their city.
   const watched = `SELECT DISTINCT p.user_id, p.city, x.cat FROM ad_prefs p JOIN (
-      SELECT e.user_id, a.category AS cat FROM ad_events e JOIN ads a ON a.id = e.ad_id WHERE e.type = 'view'
-      UNION SELECT v.user_id, s.category FROM short_views v JOIN shorts s ON s.id = v.short_id) x ON x.user_id = p.user_id
-    WHERE p.consent = 1`;
+      SELECT e.user_id, a.category AS cat, e.at FROM ad_events e JOIN ads a ON a.id = e.ad_id WHERE e.type = 'view'
+      UNION SELECT v.user_id, s.category, v.at FROM short_views v JOIN shorts s ON s.id = v.short_id) x ON x.user_id = p.user_id
+    WHERE p.consent = 1 AND x.at >= p.since`;
   const cats = q(ctx, `SELECT cat AS name, COUNT(*) AS n FROM (${watched}) GROUP BY cat HAVING n >= ? ORDER BY n DESC, name`).all(k) as AdminAudience['cats'];
   const cities = q(
     ctx,

@@ -93,7 +93,7 @@ function bigCard(ad: Ad, now: number): Html {
   return html`<div class="ad-big" data-ad="${ad.id}">
     <button type="button" class="ad-open">
       <span class="ad-pic">${adPicture(ad, true)}<span class="ad-tag${ad.promoted ? ' spons' : ''}">${ad.promoted ? '★ Sponsorisé' : '✨ Nouveau'}</span></span>
-      <span class="ad-info">${ad.price ? html`<span class="ad-price">${ad.price}</span>` : ''}<span class="ad-title">${ad.title}</span><span class="ad-meta">${meta(ad.city, adAgo(ad.at, now))}</span></span>
+      <span class="ad-info">${ad.price ? html`<span class="ad-price">${ad.price}</span>` : ''}<span class="ad-title" translate="no">${ad.title}</span><span class="ad-meta">${meta(ad.city, adAgo(ad.at, now))}</span></span>
     </button>
     ${ad.contact && ad.owner ? html`<button type="button" class="ad-contact" data-contact>Contacter</button>` : ''}
   </div>`;
@@ -104,7 +104,7 @@ function smallCard(ad: Ad): Html {
     <span class="ad-pic">${adPicture(ad)}${ad.price ? html`<span class="ad-ptag">${ad.price}</span>` : ''}${
       ad.promoted ? html`<span class="ad-star"><span aria-hidden="true">★</span><span class="ad-sr">Sponsorisé</span></span>` : ''
     }</span>
-    <span class="ad-title">${ad.title}</span><span class="ad-meta">${ad.city}</span>
+    <span class="ad-title" translate="no">${ad.title}</span><span class="ad-meta" translate="no">${ad.city}</span>
   </button>`;
 }
 
@@ -303,13 +303,13 @@ export function openAdSheet(ad: Ad): void {
         </div>
         <div class="ad-sheet-in">
           ${ad.price ? html`<p class="ad-sprice">${ad.price}</p>` : ''}
-          <h2 class="ad-stitle">${ad.title}</h2>
+          <h2 class="ad-stitle" translate="no">${ad.title}</h2>
           <div class="ad-chips">
             <span class="ad-chip"><span aria-hidden="true">${emojiOf(ad.category)}</span> ${ad.category}</span>
             ${ad.city ? html`<span class="ad-chip">${ad.city}</span>` : ''}
             <span class="ad-chip">${adAgo(ad.at)}</span>
           </div>
-          ${ad.description ? html`<p class="ad-desc">${ad.description}</p>` : ''}
+          ${ad.description ? html`<p class="ad-desc" translate="no">${ad.description}</p>` : ''}
           <div class="ad-owner">
             <span class="ad-letter" aria-hidden="true" style="background:${color};color:${textOn(color)}">${letter}</span>
             <span class="ad-who"><span class="ad-oname">${bdi(name)}${vb(owner)}</span><span class="ad-osub">Annonceur sur Lotavi</span></span>

@@ -4,6 +4,7 @@
 // of their own, loaded when the tab is first shown.
 import { api } from '../core/api.ts';
 import { DEVICE_KEYS } from '../core/cache.ts';
+import { onDemand } from '../core/chunk.ts';
 import { onLogout, onStart, onTimer } from '../core/hooks.ts';
 import { onTabPrepare, setTabBadge } from '../core/nav.ts';
 import { S } from '../core/state.ts';
@@ -26,19 +27,11 @@ export const ADS: { ads: Ad[]; mine: Ad[]; loaded: boolean; sig: string; seen: S
 };
 
 type Board = typeof import('./board.ts');
-let board: Board | null = null;
-let boardLoad: Promise<Board> | null = null;
+const boardLoad = onDemand(() => import('./board.ts'));
 
 /** The board's chunk: one import shared by its callers; a failed load is told (unless quiet) and tried again next time. */
 export function boardChunk(quiet = false): Promise<Board> {
-  boardLoad ??= import('./board.ts').then(
-    (m) => (board = m),
-    (e: unknown) => {
-      boardLoad = null;
-      throw e;
-    },
-  );
-  return boardLoad.catch((e: unknown) => {
+  return boardLoad().catch((e: unknown) => {
     if (!quiet) toast(ADS_UNREACHABLE);
     throw e;
   });
@@ -148,7 +141,7 @@ export function installAds(): void {
     loads = adLoads();
     Object.assign(ADS, { ads: [], mine: [], loaded: false, sig: '', seen: new Set() });
     updateAdsBadge();
-    board?.resetBoard();
+    boardLoad.mod?.resetBoard();
     document.getElementById('pane-annonces')?.replaceChildren();
   });
 }

@@ -241,7 +241,7 @@ export function adStatsModal(ad: Ad): void {
   const fig = (label: string, value: string | number) => html`<div class="ap-fig"><b>${value}</b><span>${label}</span></div>`;
   modal(
     html`<div class="ap-stats">
-<h2 class="ap-title">${ad.title}</h2>
+<h2 class="ap-title" translate="no">${ad.title}</h2>
 <div class="ap-figs">${fig('Vues', ad.views ?? 0)}${fig('Contacts', ad.clicks ?? 0)}${fig('Taux de contact', `${contactRate(ad)} %`)}${fig('Il reste', left)}</div>
 <div class="ap-btns col"><button type="button" class="ap-btn primary ap-promo">${running ? 'Renouveler le pack' : 'Promouvoir cette annonce'}</button><button type="button" class="ap-btn danger ap-del">Supprimer l'annonce</button><button type="button" class="ap-btn ap-back">Retour</button></div>
 </div>`,

@@ -33,7 +33,7 @@ export function cardInner(c: Collect, meId: string | undefined): Html {
   else if (open && mine?.st === 'en_retard')
     me = html`<div class="cl-me"><span class="cl-pill st-en_retard">En retard</span><span>Vous n'avez pas encore donné</span></div>`;
   const give = mine?.st === 'a_payer' || mine?.st === 'en_retard';
-  return html`${tag(motifOf(c.motif).label + (open ? '' : ' · clôturée'))}<div class="cl-title">${c.title}</div><div class="cl-sum"><b>${clMoney(t)}</b>${
+  return html`${tag(motifOf(c.motif).label + (open ? '' : ' · clôturée'))}<div class="cl-title" translate="no">${c.title}</div><div class="cl-sum"><b>${clMoney(t)}</b>${
     c.goal > 0 ? ' sur ' + clMoney(c.goal) : ''
   }</div><div class="cl-bar" role="progressbar" aria-label="Progression" aria-valuemin="0" aria-valuemax="100" aria-valuenow="${Math.round(got)}" aria-valuetext="${
     c.goal > 0 ? `${pct(got)} reçus, ${pct(wait)} à confirmer` : 'Sans objectif'

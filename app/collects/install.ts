@@ -4,6 +4,7 @@
 // loaded on the first tap.
 import { api, failureText } from '../core/api.ts';
 import { onCollects } from '../core/cache.ts';
+import { onDemand } from '../core/chunk.ts';
 import { onLogout, onStreamEvent } from '../core/hooks.ts';
 import { setHtml } from '../core/html.ts';
 import { S } from '../core/state.ts';
@@ -11,9 +12,6 @@ import { toast } from '../core/ui.ts';
 import { bodyRenderers, headActions, onBeforeOpen, onBubble, onHeadSub } from '../conversations/conversation.ts';
 import type { Collect } from '../records.ts';
 import { CARD_FAILED, cardHtml, cardInner } from './card.ts';
-
-type Forms = typeof import('./forms.ts');
-type Screen = typeof import('./screen.ts');
 
 export const CL: {
   cache: Map<string, Collect>;
@@ -29,30 +27,19 @@ export const CL_OFFLINE = 'Connexion nécessaire pour cette action.';
 /** How close to its bottom the message list counts as read to the end. */
 const NEAR_BOTTOM = 160;
 
-let screenMod: Screen | null = null;
 /** Bumped at sign-out: answers to the person who left are not kept. */
 let gen = 0;
 /** "collect id/action" of the actions on their way: a double tap never sends twice. */
 const busy = new Set<string>();
 
-/** A chunk shared by every caller; a failed load is told and tried again on the next tap. */
-function chunk<T>(load: () => Promise<T>): () => Promise<T> {
-  let p: Promise<T> | null = null;
-  return () =>
-    (p ??= load().catch((e: unknown) => {
-      p = null;
-      toast(CL_UNREACHABLE);
-      throw e;
-    }));
-}
-export const formsChunk = chunk<Forms>(() => import('./forms.ts'));
-export const screenChunk = chunk<Screen>(() => import('./screen.ts').then((m) => (screenMod = m)));
+export const formsChunk = onDemand(() => import('./forms.ts'), CL_UNREACHABLE);
+export const screenChunk = onDemand(() => import('./screen.ts'), CL_UNREACHABLE);
 
 export function setCollect(c: Collect): void {
   if (!c?.id) return;
   CL.cache.set(c.id, c);
   paintCards(c.id);
-  if (screenMod && CL.screen && CL.cur === c.id) screenMod.renderCollectScreen();
+  if (screenChunk.mod && CL.screen && CL.cur === c.id) screenChunk.mod.renderCollectScreen();
 }
 
 /** One request per collect at a time: a second call answers the one on its way. */
@@ -119,7 +106,7 @@ export function paintCards(id: string): void {
 }
 
 function closeScreen(): void {
-  if (CL.screen) screenMod?.closeCollectScreen();
+  if (CL.screen) screenChunk.mod?.closeCollectScreen();
 }
 
 export function installCollects(): void {

@@ -68,7 +68,7 @@ export function reportHtml(c: Collect): Html {
   <div class="rp-body" tabindex="0" aria-label="Rapport final">
     <div class="rp-top">
       <span class="rp-tag">${COINS}${motifOf(c.motif).label}</span>
-      <h3 class="rp-title">${c.title}</h3>
+      <h3 class="rp-title" translate="no">${c.title}</h3>
       <p class="rp-when">${bdi(c.groupTitle)} · du ${f.from} au ${f.to}</p>
     </div>
     <section class="rp-sec">

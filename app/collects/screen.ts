@@ -152,7 +152,7 @@ function trackHtml(c: Collect): Html {
   const t = c.totals;
   const sub = open ? `Jusqu'au ${clDay(c.deadline)} · trésorier : ${c.treasurer ? clFirst(c.treasurer.name) : 'à désigner'}` : 'Clôturée';
   const body = CL.tab === 'journal' ? journalHtml(c) : CL.tab === 'depenses' ? expensesHtml(c) : suiviHtml(c);
-  return html`<header class="cls-head">${backBtn()}<div class="cls-htext"><h2 class="cls-title">${c.title}</h2><p class="cls-sub">${sub}</p></div></header>
+  return html`<header class="cls-head">${backBtn()}<div class="cls-htext"><h2 class="cls-title" translate="no">${c.title}</h2><p class="cls-sub">${sub}</p></div></header>
 <div class="cls-scroll">
 <div class="cls-figs">
 <p class="cls-fig"><b>${clMoney(t.t).replace(/ FCFA$/, '')}</b><span>FCFA reçus</span></p>

@@ -158,8 +158,8 @@ function productRow(p: Product, shop: Shop): Html {
   const steps = !shop.own && p.avail !== false;
   return html`<li class="sh-prod" data-pid="${p.id}">
     <span class="sh-pic">${shopPic(p.photo, shop.cat)}</span>
-    <span class="sh-lines"><span class="sh-name">${p.name}${shop.own && p.avail === false ? ' (indisponible)' : ''}</span><b class="sh-price">${fcfa(p.price)}</b>${
-      p.desc ? html`<span class="sh-meta">${p.desc}</span>` : ''
+    <span class="sh-lines"><span class="sh-name" translate="no">${p.name}${shop.own && p.avail === false ? ' (indisponible)' : ''}</span><b class="sh-price">${fcfa(p.price)}</b>${
+      p.desc ? html`<span class="sh-meta" translate="no">${p.desc}</span>` : ''
     }</span>
     ${
       steps
@@ -188,7 +188,7 @@ export async function shopPage(id: string): Promise<void> {
 <div class="sh-head"><span class="sh-sym big" aria-hidden="true">${catSymbol(shop.cat)}</span><div class="sh-lines">
 <h2 class="sh-title">${bdi(shop.name)}${shopMark()}</h2><span class="sh-meta">${line(shop.cat, shop.city)}</span></div></div>
 ${openChip(!!shop.open)}
-${shop.about ? html`<p class="sh-about">${shop.about}</p>` : ''}
+${shop.about ? html`<p class="sh-about" translate="no">${shop.about}</p>` : ''}
 ${shop.address ? html`<p class="sh-addr">📍 ${shop.address}</p>` : ''}
 ${
   other

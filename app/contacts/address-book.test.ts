@@ -9,6 +9,7 @@ vi.mock('../conversations/conversation.ts', () => ({ openChat: vi.fn(async () =>
 vi.mock('../core/signin.ts', () => ({ logout: vi.fn() }));
 
 const ab = await import('./address-book.ts');
+const rd = await import('./contact-reader.ts');
 const { S } = await import('../core/state.ts');
 
 describe('batches', () => {
@@ -20,7 +21,7 @@ describe('batches', () => {
     [1000, [400, 400, 200]],
   ])('%i numbers → %j', (n, sizes) => {
     const items = Array.from({ length: n }, (_, i) => i);
-    const parts = ab.batches(items, 400);
+    const parts = rd.batches(items, 400);
     expect(parts.map((p) => p.length)).toEqual(sizes);
     expect(parts.flat()).toEqual(items);
   });
@@ -41,7 +42,7 @@ describe('matchContacts', () => {
     api.mockImplementation(
       directory([user('u1', 'Voisin Inscrit', '+242061111111'), user('u2', 'Élève Inscrit', '+242062222222'), user('u3', 'Bénévole Inscrit', '+242063333333')]),
     );
-    const r = await ab.matchContacts([
+    const r = await rd.matchContacts([
       { name: 'Voisin', phones: ['06 111 11 11', '+242 06 111 11 11'] },
       { name: '', phones: ['062222222'] },
       { name: 'bénévole', phones: ['06.333.33.33'] },
@@ -75,7 +76,7 @@ describe('matchContacts', () => {
       return Promise.resolve({ matches: [] });
     });
     const entries = Array.from({ length: 1000 }, (_, i) => ({ name: 'C' + i, phones: ['06' + String(1000000 + i)] }));
-    const run = ab.matchContacts(entries, true);
+    const run = rd.matchContacts(entries, true);
     await vi.advanceTimersByTimeAsync(899);
     expect(sent).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(2000);
@@ -94,14 +95,14 @@ describe('matchContacts', () => {
     vi.useFakeTimers();
     api.mockResolvedValueOnce({ matches: [] }).mockRejectedValueOnce(new Error('Trop de numéros comparés en peu de temps.'));
     const entries = Array.from({ length: 450 }, (_, i) => ({ name: '', phones: ['05' + String(1000000 + i)] }));
-    const run = ab.matchContacts(entries).catch((e: Error) => e.message);
+    const run = rd.matchContacts(entries).catch((e: Error) => e.message);
     await vi.advanceTimersByTimeAsync(1000);
     expect(await run).toBe('Trop de numéros comparés en peu de temps. [envoi de 50 numéros sur 450]');
     expect(api).toHaveBeenCalledTimes(2);
   });
 
   it('asks nothing when no number survives normalisation', async () => {
-    expect(await ab.matchContacts([{ name: 'X', phones: ['12', 'abc'] }])).toEqual({ matches: [], unmatched: [] });
+    expect(await rd.matchContacts([{ name: 'X', phones: ['12', 'abc'] }])).toEqual({ matches: [], unmatched: [] });
     expect(api).not.toHaveBeenCalled();
   });
 });

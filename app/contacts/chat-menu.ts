@@ -3,6 +3,7 @@
 // wallpaper painting. The report, blocked-contacts and wallpaper windows load on first use.
 import './chat-menu.css';
 import { DEVICE_KEYS } from '../core/cache.ts';
+import { onDemand } from '../core/chunk.ts';
 import { onBack, onLogout, onStart } from '../core/hooks.ts';
 import { html, setHtml, el, type Html } from '../core/html.ts';
 import { menuKeys } from '../core/nav.ts';
@@ -122,17 +123,8 @@ export function updateBlockedUi(): void {
 // ---------------------------------------------------------------------------------------
 // The windows loaded on first use: a failed load is told and tried again on the next tap.
 
-function chunk<T>(load: () => Promise<T>): () => Promise<T> {
-  let p: Promise<T> | null = null;
-  return () =>
-    (p ??= load().catch((e: unknown) => {
-      p = null;
-      toast(MENU_UNREACHABLE);
-      throw e;
-    }));
-}
-const actionsChunk = chunk(() => import('./chat-actions.ts'));
-const wallChunk = chunk(() => import('./wallpaper.ts'));
+const actionsChunk = onDemand(() => import('./chat-actions.ts'), MENU_UNREACHABLE);
+const wallChunk = onDemand(() => import('./wallpaper.ts'), MENU_UNREACHABLE);
 
 /** The report window for a chat (its peer, or a member of a group). */
 export function reportAction(chat: Chat): void {

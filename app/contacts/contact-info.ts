@@ -4,6 +4,7 @@
 // own, loaded on the first tap.
 import './contact-info.css';
 import { avatar, avatarUrl, vb } from '../core/avatar.ts';
+import { onDemand } from '../core/chunk.ts';
 import { fmtPhone, lastSeenText } from '../core/format.ts';
 import { onLogout, onTimer } from '../core/hooks.ts';
 import { bdi, html } from '../core/html.ts';
@@ -18,18 +19,7 @@ import type { Chat, User } from '../records.ts';
 export const CHAT_COLORS = ['#7B5CF0', '#F4B400', '#E0553F', '#5FE0D3', '#3E9B4F'] as const;
 export const SHEET_UNREACHABLE = 'Fiche du contact indisponible : vérifiez votre connexion.';
 
-type Sheet = typeof import('./contact-sheet.ts');
-let sheetLoad: Promise<Sheet> | null = null;
-
-/** The sheet's chunk: one import shared by every tap; a failed load is told and tried again next time. */
-export function sheetChunk(): Promise<Sheet> {
-  sheetLoad ??= import('./contact-sheet.ts').catch((e: unknown) => {
-    sheetLoad = null;
-    toast(SHEET_UNREACHABLE);
-    throw e;
-  });
-  return sheetLoad;
-}
+export const sheetChunk = onDemand(() => import('./contact-sheet.ts'), SHEET_UNREACHABLE);
 
 /** The chat's own-bubble colour, '' for the default (or anything that is not one of the palette). */
 export function bubbleColor(chatId: string): string {

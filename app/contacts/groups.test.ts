@@ -7,7 +7,7 @@ vi.mock('../conversations/composer.ts', () => ({ messageField: vi.fn(), updateSe
 vi.mock('../conversations/conversation.ts', () => ({ openChat: vi.fn(async () => {}), headActions: {}, firstWord: (s: string) => s.split(' ')[0] }));
 vi.mock('../core/signin.ts', () => ({ logout: vi.fn() }));
 
-const g = await import('./groups.ts');
+const g = await import('./group-windows.ts');
 
 describe('splitPhones', () => {
   it.each([

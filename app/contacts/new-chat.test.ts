@@ -8,6 +8,7 @@ vi.mock('../conversations/conversation.ts', () => ({ openChat: vi.fn(async () =>
 vi.mock('../core/signin.ts', () => ({ logout: vi.fn() }));
 
 const nc = await import('./new-chat.ts');
+const ncw = await import('./new-chat-window.ts');
 const { fmtNum } = await import('../core/format.ts');
 
 describe('the number field, typed digit by digit', () => {
@@ -39,7 +40,7 @@ describe('copiedNumber', () => {
     ['+33 6 12 34 56 78', null], // a foreign number keeps its "+"
     ['Appelle-moi au 06 123 45 67 stp', null], // 25 characters or more
     ['', null],
-  ])('%j → %j', (text, out) => expect(nc.copiedNumber(text)).toBe(out));
+  ])('%j → %j', (text, out) => expect(ncw.copiedNumber(text)).toBe(out));
 });
 
 describe('contactPasses', () => {
@@ -55,7 +56,7 @@ describe('contactPasses', () => {
     ['eleve', false], // accents are not folded
     ['0699', false],
     ['papa', false],
-  ])('%j → %s', (q, out) => expect(nc.contactPasses(q, names, phone)).toBe(out));
+  ])('%j → %s', (q, out) => expect(ncw.contactPasses(q, names, phone)).toBe(out));
 });
 
 describe('shareInvite', () => {

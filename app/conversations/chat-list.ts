@@ -14,10 +14,11 @@ import { S, setOffline } from '../core/state.ts';
 import { getJson, setItem } from '../core/storage.ts';
 import { Reloads } from './coalesce.ts';
 import { openChat } from './conversation.ts';
+import { isSticker } from './message-rules.ts';
+import { mascotHtml } from '../media/stickers.ts';
 import type { Chat } from '../records.ts';
 
 export const LOCKED_PREVIEW = '🔒 Discussion verrouillée';
-const STICKER = /^::stk:[A-Za-z0-9_-]+::$/;
 
 // ---------------------------------------------------------------------------------------
 // Device data read by the list: nicknames and lock marks from the preference store, and the
@@ -333,9 +334,11 @@ export function previewOf(c: Chat, locked: boolean, now = Date.now()): Html {
   else if (!last) text = 'Aucun message';
   else {
     author = last.system ? '' : own ? 'Vous : ' : c.isGroup ? html`${bdi(nameOf(c, last.from))} : ` : '';
-    text = STICKER.test(last.text ?? '') ? 'Sticker' : String(last.text ?? '');
+    text = isSticker(last) ? 'Sticker' : String(last.text ?? '');
   }
-  return html`${own ? tickDot(last!.status) : ''}<span class="row-text">${author}${iconize(esc(text))}</span>`;
+  // What was written is never translated; the app's own placeholder lines are.
+  const theirs = !locked && !!last;
+  return html`${own ? tickDot(last!.status) : ''}<span class="row-text"${theirs ? html` translate="no"` : ''}>${author}${iconize(esc(text))}</span>`;
 }
 
 function rowHtml(c: Chat, locked: boolean, now: number): Html {
@@ -354,19 +357,9 @@ function rowHtml(c: Chat, locked: boolean, now: number): Html {
   }</span></span></button></div>`;
 }
 
-const MASCOT = trusted(
-  '<svg class="welcome-art" viewBox="0 0 120 120" width="120" height="120" aria-hidden="true">' +
-    '<circle cx="60" cy="64" r="40" fill="#F4B400"/><circle cx="46" cy="58" r="5" fill="#0B2B3C"/><circle cx="74" cy="58" r="5" fill="#0B2B3C"/>' +
-    '<path d="M42 74c9 10 27 10 36 0" fill="none" stroke="#0B2B3C" stroke-width="5" stroke-linecap="round"/>' +
-    '<circle cx="36" cy="72" r="5" fill="#E0553F" opacity=".45"/><circle cx="84" cy="72" r="5" fill="#E0553F" opacity=".45"/>' +
-    '<path d="M96 30c5 3 8 8 8 14M102 20c8 5 13 13 13 23" fill="none" stroke="#009543" stroke-width="4" stroke-linecap="round"/>' +
-    '<path d="M88 50l6-22a5 5 0 0 1 9 3l-3 13 6-9a5 5 0 0 1 8 5l-9 17a16 16 0 0 1-17 8z" fill="#F4B400" stroke="#0B2B3C" stroke-width="3" stroke-linejoin="round"/>' +
-    '</svg>',
-);
-
 function welcomeCard(): Html {
   return html`<div class="welcome-card">
-${MASCOT}
+${mascotHtml('mbote', 'welcome-art', 120)}
 <h2>Bienvenue sur Lotavi !</h2>
 <p>Retrouvez vos proches ou invitez-les à vous rejoindre.</p>
 <button type="button" class="wc-btn primary" data-act="findContacts">Trouver mes contacts sur Lotavi</button>

@@ -5,7 +5,7 @@ import { api } from '../core/api.ts';
 import { keepMessage } from '../core/cache.ts';
 import { onLogout } from '../core/hooks.ts';
 import { avatar } from '../core/avatar.ts';
-import { bdi, html, el, setHtml } from '../core/html.ts';
+import { bdi, html, el, setHtml, trusted } from '../core/html.ts';
 import { icn } from '../core/icons.ts';
 import { isNarrow } from '../core/nav.ts';
 import { S } from '../core/state.ts';
@@ -33,9 +33,14 @@ export const FIELD_MAX = 130;
 export const composerPlug = {
   /** The send button with an empty field records a voice note. */
   voice: (): void => toast('Bientôt disponible'),
+  /** The emoji button opens or closes the emoji panel. */
+  emoji: (): void => {},
   /** Hides the emoji panel. */
   hideEmoji: (): void => {},
 };
+
+const SMILE =
+  '<svg class="icn" width="22" height="22" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true"><circle cx="12" cy="12" r="10"/><path d="M8 14s1.5 2 4 2 4-2 4-2M9 9h.01M15 9h.01"/></svg>';
 
 let field: HTMLTextAreaElement;
 let sendBtn: HTMLButtonElement;
@@ -182,7 +187,7 @@ function showReply(r: NonNullable<typeof S.reply>): void {
   bar.classList.remove('editing');
   setHtml(
     bar,
-    html`<div class="rb-body"><b class="rb-name">${bdi(r.name)}</b><div class="rb-text">${r.text}</div></div>
+    html`<div class="rb-body"><b class="rb-name">${bdi(r.name)}</b><div class="rb-text" translate="no">${r.text}</div></div>
       <button type="button" class="rb-x" aria-label="Annuler la réponse" title="Annuler la réponse">✕</button>`,
   );
   bar.querySelector('.rb-x')!.addEventListener('click', clearReply);
@@ -216,7 +221,7 @@ export function setEdit(m: Message): void {
   bar.classList.add('editing');
   setHtml(
     bar,
-    html`<div class="rb-body"><b class="rb-name">✏️ Modifier le message</b><div class="rb-text">${m.text}</div></div>
+    html`<div class="rb-body"><b class="rb-name">✏️ Modifier le message</b><div class="rb-text" translate="no">${m.text}</div></div>
       <button type="button" class="rb-x" aria-label="Annuler la modification" title="Annuler la modification">✕</button>`,
   );
   bar.querySelector('.rb-x')!.addEventListener('click', () => {
@@ -333,7 +338,7 @@ export function lpAttach(bubble: HTMLElement, m: Message): void {
     if (!pv?.title || !pv.url || !/^https?:\/\//i.test(pv.url) || !bubble.isConnected) return;
     if (bubble.querySelector('.lp-card')) return;
     const card = el(
-      html`<a class="lp-card" href="${pv.url}" target="_blank" rel="noopener noreferrer"><b class="lp-title">${pv.title}</b>${pv.description ? html`<span class="lp-desc">${pv.description}</span>` : ''}${pv.site ? html`<small class="lp-site">${pv.site}</small>` : ''}</a>`,
+      html`<a class="lp-card" translate="no" href="${pv.url}" target="_blank" rel="noopener noreferrer"><b class="lp-title">${pv.title}</b>${pv.description ? html`<span class="lp-desc">${pv.description}</span>` : ''}${pv.site ? html`<small class="lp-site">${pv.site}</small>` : ''}</a>`,
     );
     const foot = bubble.querySelector('.msg-foot');
     foot?.parentElement?.insertBefore(card, foot);
@@ -382,7 +387,7 @@ export function installComposer(): void {
     html`<div id="mentions" class="mentions" role="listbox" aria-label="Mentionner un membre" hidden></div>
       <div id="reply-bar" class="reply-bar" hidden></div>
       <div class="composer" id="composer">
-        <div class="cmp-tools" id="cmp-tools"></div>
+        <div class="cmp-tools" id="cmp-tools"><button type="button" id="emoji-btn" class="emo-btn" title="Emojis" aria-label="Emojis" aria-expanded="false">${trusted(SMILE)}</button></div>
         <textarea id="msg-input" class="msg-input" rows="1" placeholder="Écrivez un message" aria-label="Message"></textarea>
         <button type="button" id="send-btn" class="send-btn"></button>
       </div>`,
@@ -393,6 +398,7 @@ export function installComposer(): void {
   pop = host.querySelector<HTMLElement>('#mentions')!;
   updateSendBtn();
 
+  host.querySelector('#emoji-btn')!.addEventListener('click', () => composerPlug.emoji());
   field.addEventListener('input', onInput);
   field.addEventListener('click', menCheck);
   field.addEventListener('keydown', (e) => {

@@ -449,20 +449,20 @@ export function redrawFoot(m: Message): void {
 }
 
 function bodyHtml(m: Message): Html {
-  if (m.deleted) return html`<div class="msg-text msg-deleted">${m.text}</div>`;
+  if (m.deleted) return html`<div class="msg-text msg-deleted" translate="no">${m.text}</div>`;
   for (const r of bodyRenderers) {
     const out = r(m);
     if (out) return out;
   }
   if (isSticker(m)) return html`<div class="msg-text">Sticker</div>`;
-  return html`<div class="msg-text">${richText(m)}</div>`;
+  return html`<div class="msg-text" translate="no">${richText(m)}</div>`;
 }
 
 /** Markup of one bubble, or of a centred notice for a system message. */
 export function bubbleHtml(m: Message, chat: Chat | null = openChatRecord()): Html {
   if (m.system) {
     const call = callNotice(m.text ?? '');
-    const inner = call ? html`${icn(call.icon, call.color)}<span>${call.rest}</span>` : html`<span>${m.text}</span>`;
+    const inner = call ? html`${icn(call.icon, call.color)}<span translate="no">${call.rest}</span>` : html`<span translate="no">${m.text}</span>`;
     return html`<div class="notice${call ? ' call-notice' : ''}" data-id="${m.id}"><div class="notice-in">${inner}</div></div>`;
   }
   const me = S.me?.id;
@@ -475,7 +475,7 @@ export function bubbleHtml(m: Message, chat: Chat | null = openChatRecord()): Ht
     author ? html`<div class="msg-author" style="color:${inkOf(author.name)}">${bdi(author.name)}${vb(author)}</div>` : ''
   }${
     r
-      ? html`<div class="msg-quote" role="button" tabindex="0" data-reply="${r.id}" style="--q:${inkOf(r.name || '?')}"><b>${bdi(quoteName)}</b><span>${r.text}</span></div>`
+      ? html`<div class="msg-quote" role="button" tabindex="0" data-reply="${r.id}" style="--q:${inkOf(r.name || '?')}"><b>${bdi(quoteName)}</b><span translate="no">${r.text}</span></div>`
       : ''
   }${bodyHtml(m)}${footHtml(m)}</div></div>`;
 }
@@ -571,7 +571,7 @@ export function renderPin(): void {
     delete bar.dataset.id;
     return;
   }
-  setHtml(bar, html`<span class="pin-ic" aria-hidden="true">📌</span><span class="pin-txt"><b>${bdi(pin.name)}</b> ${pin.text}</span>`);
+  setHtml(bar, html`<span class="pin-ic" aria-hidden="true">📌</span><span class="pin-txt"><b>${bdi(pin.name)}</b> <span translate="no">${pin.text}</span></span>`);
   bar.dataset.id = pin.id;
   bar.hidden = false;
 }

@@ -23,7 +23,8 @@ test.each([
   [{ file: { id: 'f', kind: 'video', name: 'v.mp4', size: 1 } }, 'Vidéo'],
   [{ file: { id: 'f', kind: 'voice', name: 'vocal.webm', size: 1 }, caption: 'x' }, 'Message vocal'],
   [{ file: { id: 'f', kind: 'doc', name: 'devis.pdf', size: 1 } }, 'devis.pdf'],
-  [{ text: '::stk:coeur::' }, 'Sticker'],
+  [{ text: '::stk:coeur::' }, '::stk:coeur::'],
+  [{ text: '::stk:bravo::' }, 'Sticker'],
   [{ text: 'Salut' }, 'Salut'],
   [{ text: '' }, ''],
 ] as [Partial<Message>, string][])('short label %#', (over, label) => {
@@ -127,7 +128,7 @@ describe('message menu', () => {
     ['the pinned one', msg({ from: 'u2' }), { pinnedId: 'm1' }, ['↩️  Répondre', '📋  Copier', '📌  Désépingler']],
     ['in a blocked chat', msg({ at: at(1) }), { composer: false }, ['📋  Copier', '📌  Épingler', '🗑️  Supprimer pour tous']],
     ['a pending one', msg({ at: at(1), pending: true }), {}, ['↩️  Répondre', '📋  Copier', '🗑️  Supprimer pour tous']],
-    ['a sticker', msg({ at: at(1), text: '::stk:ok::' }), {}, ['↩️  Répondre', '📋  Copier', '📌  Épingler', '🗑️  Supprimer pour tous']],
+    ['a sticker', msg({ at: at(1), text: '::stk:oui::' }), {}, ['↩️  Répondre', '📋  Copier', '📌  Épingler', '🗑️  Supprimer pour tous']],
     ['a photo', msg({ at: at(1), text: '📷 Photo', file: { id: 'f', kind: 'image', name: 'a', size: 1 } }), {}, ['↩️  Répondre', '📌  Épingler', '🗑️  Supprimer pour tous']],
     ['a collect card', msg({ at: at(1), collect: 'c1' }), {}, ['↩️  Répondre', '📋  Copier', '📌  Épingler']],
     ['a short-video card', msg({ at: at(1), short: { id: 's', owner: 'Créateur' } }), {}, ['↩️  Répondre', '📋  Copier', '📌  Épingler', '🗑️  Supprimer pour tous']],

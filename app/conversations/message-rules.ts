@@ -2,12 +2,13 @@
 // checked on their own: short labels, the temporary message and how copies of the same
 // message meet, mentions, and which message-menu entries a message offers.
 import type { Message, MessageReply, User } from '../records.ts';
+import { stickerOf } from '../media/stickers.ts';
 
 /** Edits are allowed this long after sending; the server applies the same limit. */
 export const EDIT_WINDOW = 3_600_000;
-export const STICKER_RE = /^::stk:[A-Za-z0-9_-]+::$/;
 
-export const isSticker = (m: Message): boolean => !m.file && !m.deleted && STICKER_RE.test(m.text ?? '');
+/** A message drawn as a sticker: only a known sticker's code, without file; any other code is text. */
+export const isSticker = (m: Message): boolean => !m.file && !m.deleted && !!stickerOf(m.text);
 
 /** Short label of a message (reply bar, message menu, quotes). */
 export function snip(m: Message): string {

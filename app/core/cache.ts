@@ -52,6 +52,8 @@ export const DEVICE_KEYS = {
   lang: 'lotavi_lang', // "fr", "ln" or "en"
   updateCheck: 'lotavi_upd_chk', // time of the last application-update check
   badgeAsked: 'lotavi_badge_asked', // "1" once the badge permission was asked
+  pushOut: 'lotavi_push_out', // JSON { auth, token }: a native push token whose unregister at sign-out failed — sign-in, device
+  webPushOut: 'lotavi_web_push_out', // JSON { auth, endpoint }: a web push subscription whose unregister at sign-out failed — sign-in, push
   addressBookSync: 'lotavi_ab_sync', // time of the last address-book synchronisation
   hiddenInstants: 'lotavi_hidden_st', // the list below once shared by the accounts: the first to sign in takes it over
   hiddenInstantsOf: (userId: string) => 'lotavi_hidden_st_' + userId, // user ids whose Instants this account hid

@@ -36,7 +36,7 @@ export function html(strings: TemplateStringsArray, ...parts: Part[]): Html {
  * <bdi>: the element's automatic direction costs three times as much to parse in a long list.
  */
 export function bdi(name: unknown): Html {
-  return html`<span class="iso">${String(name ?? '')}</span>`;
+  return html`<span class="iso" translate="no">${String(name ?? '')}</span>`;
 }
 
 /** Marks markup that this code built itself (never outside text) as trusted. */

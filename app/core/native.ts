@@ -12,11 +12,24 @@ export interface AppPlugin {
   getInfo?(): Promise<{ version?: string; build?: string }>;
 }
 
+/** A notification as the push plugin hands it back; `data` is what the server sent with it. */
+export interface PushNotice {
+  id?: string;
+  data?: { chatId?: unknown } & Record<string, unknown>;
+}
+
 export interface PushPlugin {
+  /** `receive`: "prompt", "prompt-with-rationale", "granted" or a refusal. */
+  checkPermissions(): Promise<{ receive: string }>;
   requestPermissions(): Promise<{ receive: string }>;
   register(): Promise<void>;
-  addListener(event: string, fn: (data: unknown) => void): unknown;
+  addListener(event: 'registration', fn: (token: { value: string }) => void): unknown;
+  addListener(event: 'registrationError', fn: (e: { error?: string }) => void): unknown;
+  addListener(event: 'pushNotificationActionPerformed', fn: (tap: { notification?: PushNotice }) => void): unknown;
   createChannel?(channel: Record<string, unknown>): Promise<void>;
+  deleteChannel?(channel: { id: string }): Promise<void>;
+  getDeliveredNotifications?(): Promise<{ notifications: PushNotice[] }>;
+  removeDeliveredNotifications?(list: { notifications: PushNotice[] }): Promise<void>;
 }
 
 export interface ContactsPlugin {

@@ -329,12 +329,24 @@ describe('logout', () => {
       ['/api/push/web-unregister', 'Bearer t0k'],
       ['/api/auth/logout', 'Bearer t0k'],
     ]);
+    // The unregister is asked again at the next start, with this session.
+    expect(JSON.parse(localStorage.getItem('lotavi_web_push_out')!)).toEqual({ auth: 't0k', endpoint: 'https://push.example/abc' });
     expect(logouts).toBe(1);
 
     // Signed out already: nothing more to tell the server.
     p.logout();
     await vi.advanceTimersByTimeAsync(0);
     expect(p.calls.length).toBe(before + 2);
+  });
+
+  it("keeps the native token of a failed unregister for the next start", async () => {
+    const p = await load({ '/api/auth': SIGNED, '/api/push/unregister': { status: 500, body: { error: 'Erreur' } } });
+    type('auth-pin', '1234');
+    await p.doAuth();
+    p.S.pushToken = 'fcm-1';
+    p.logout();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(JSON.parse(localStorage.getItem('lotavi_push_out')!)).toEqual({ auth: 't0k', token: 'fcm-1' });
   });
 
   it('always returns to sign-in mode with the code box closed', async () => {

@@ -329,8 +329,12 @@ function signOutOnServer(): void {
       body: JSON.stringify(body),
     }).catch(() => {});
   const unregisters: Promise<unknown>[] = [];
-  if (S.webEndpoint) unregisters.push(send('/api/push/web-unregister', { endpoint: S.webEndpoint }));
-  if (S.pushToken) unregisters.push(send('/api/push/unregister', { token: S.pushToken }));
+  const web = S.webEndpoint;
+  // Left registered when this fails: the next start asks again with this session (app/push).
+  if (web) unregisters.push(send('/api/push/web-unregister', { endpoint: web }).then((r) => void (r?.ok || setItem('lotavi_web_push_out', JSON.stringify({ auth: token, endpoint: web })))));
+  const push = S.pushToken;
+  // Left registered when this fails: the next start asks again with this session (app/device).
+  if (push) unregisters.push(send('/api/push/unregister', { token: push }).then((r) => void (r?.ok || setItem('lotavi_push_out', JSON.stringify({ auth: token, token: push })))));
   void Promise.all(unregisters).then(() => send('/api/auth/logout', {}));
 }
 

@@ -3,11 +3,11 @@
 // sign-out. The pane, the viewer, the composer and the news come in chunks of their own.
 import { api } from '../core/api.ts';
 import { CACHE_KEYS, ck, DEVICE_KEYS, KV } from '../core/cache.ts';
+import { onDemand } from '../core/chunk.ts';
 import { onBack, onLogout, onStart, onStreamEvent, onTimer } from '../core/hooks.ts';
 import { onTabPrepare, setTabBadge } from '../core/nav.ts';
 import { S } from '../core/state.ts';
 import { getList, setItem, takeOverList } from '../core/storage.ts';
-import { toast } from '../core/ui.ts';
 import { INSTANT_COLORS, type Instant, type InstantGroup, type StatusesAnswer } from '../records.ts';
 
 export { INSTANT_COLORS };
@@ -47,31 +47,10 @@ export function hideUser(userId: string): void {
 // The screens' chunks: one import shared by its callers; a failed load is told (unless asked
 // in the background) and tried again on the next call.
 
-interface Chunk<T> {
-  (quiet?: boolean): Promise<T>;
-  /** The module, once loaded. */
-  mod: T | null;
-}
-
-function chunk<T>(load: () => Promise<T>): Chunk<T> {
-  let pending: Promise<T> | null = null;
-  const get = ((quiet = false) =>
-    (pending ??= load().then(
-      (m) => (get.mod = m),
-      (e: unknown) => {
-        pending = null;
-        if (!quiet) toast(INSTANTS_UNREACHABLE);
-        throw e;
-      },
-    ))) as Chunk<T>;
-  get.mod = null;
-  return get;
-}
-
-export const feedChunk = chunk(() => import('./feed.ts'));
-export const viewerChunk = chunk(() => import('./viewer.ts'));
-export const composerChunk = chunk(() => import('./composer.ts'));
-export const newsChunk = chunk(() => import('./news.ts'));
+export const feedChunk = onDemand(() => import('./feed.ts'), INSTANTS_UNREACHABLE);
+export const viewerChunk = onDemand(() => import('./viewer.ts'), INSTANTS_UNREACHABLE);
+export const composerChunk = onDemand(() => import('./composer.ts'), INSTANTS_UNREACHABLE);
+export const newsChunk = onDemand(() => import('./news.ts'), INSTANTS_UNREACHABLE);
 
 // ---------------------------------------------------------------------------------------
 // The applied statuses.

@@ -315,7 +315,7 @@ function card(it: NewsItem, now: number): Html {
 <span class="lv-ic" style="--c:${t.color}">${t.icon}</span>
 <div class="lv-body">
 <div class="lv-top"><b class="lv-title">${itemTitle(it)}</b><span class="lv-tag" style="--c:${sit.color}">${it.tl || t.label}</span></div>
-${text ? html`<p class="lv-text">${text}</p>` : ''}
+${text ? html`<p class="lv-text" translate="no">${text}</p>` : ''}
 ${it.img ? html`<button type="button" class="lv-photo" data-act="photo" aria-label="Agrandir la photo"><img src="${photoUrl(it.id)}" alt="" loading="lazy" decoding="async" /></button>` : ''}
 <p class="lv-meta">${it.a}${LV.sc.v ? '' : ' · ' + it.v} · ${ageText(age)} · <b>${bdi(it.by)}</b> · ${n} confirmation${n > 1 ? 's' : ''}</p>
 <p class="lv-left">${old ? 'Bientôt expirée' : 'Disparaît dans ' + leftText(it.life - age)}</p>
@@ -542,7 +542,7 @@ function commentHtml(c: NewsComment): Html {
   return html`<div class="lvc-c" data-cid="${c.id}">
 <div class="lvc-head"><b>${bdi(c.by)}</b>${c.op ? html`<span class="lvc-op">auteur de l'info</span>` : ''}<span class="lvc-age">${ageText(Number(c.ago) || 0)}</span>
 <button type="button" class="lvc-btn" data-c="${del ? 'del' : 'rep'}">${del ? 'Supprimer' : 'Signaler'}</button></div>
-<p class="lvc-text">${c.text}</p>
+<p class="lvc-text" translate="no">${c.text}</p>
 </div>`;
 }
 

@@ -150,9 +150,9 @@ export function openSponsorViewer(ad: Ad): void {
       </div>
       <div class="spv-pic" data-sp-pic="0"></div>
       <div class="spv-foot">
-        <h2 class="spv-title">${ad.title}</h2>
+        <h2 class="spv-title" translate="no">${ad.title}</h2>
         <p class="spv-meta">${ad.price ? `${ad.price} · ` : ''}${ad.city}</p>
-        ${ad.description ? html`<p class="spv-desc">${ad.description}</p>` : ''}
+        ${ad.description ? html`<p class="spv-desc" translate="no">${ad.description}</p>` : ''}
         ${ad.contact ? html`<button type="button" class="spv-contact" data-act="contact">Contacter</button>` : ''}
       </div>
     </div>`,

@@ -295,7 +295,7 @@ function toggleSound(u: Ui): void {
   paintSound(u);
 }
 
-const captionOf = (it: Instant) => (it.caption ? html`<p class="stv-cap">${it.caption}</p>` : '');
+const captionOf = (it: Instant) => (it.caption ? html`<p class="stv-cap" translate="no">${it.caption}</p>` : '');
 
 function show(): void {
   cancelAnimationFrame(V.raf);

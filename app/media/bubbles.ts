@@ -38,7 +38,7 @@ export const kindOf = (f: Pick<FileRecord, 'kind'>): MediaKind =>
 export function mediaHtml(m: Message): Html | null {
   const f = m.file;
   if (!f || m.deleted) return null;
-  const cap = m.caption ? html`<div class="md-cap">${m.caption}</div>` : '';
+  const cap = m.caption ? html`<div class="md-cap" translate="no">${m.caption}</div>` : '';
   switch (kindOf(f)) {
     case 'image':
       return html`<div class="md md-photo"><div class="md-frame"><img class="md-img" alt="Photo" role="button" tabindex="0" hidden /></div>${saveBtn()}</div>${cap}`;

@@ -6,7 +6,7 @@ export const PHOTO_QUALITY = 0.82;
 export const SMALL_PHOTO = 614_400;
 const SCALABLE = new Set(['image/jpeg', 'image/png', 'image/webp']);
 
-const toBlob = (c: HTMLCanvasElement, type: string, q: number): Promise<Blob | null> =>
+export const toBlob = (c: HTMLCanvasElement, type: string, q: number): Promise<Blob | null> =>
   new Promise((resolve) => {
     try {
       c.toBlob(resolve, type, q);

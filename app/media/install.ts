@@ -1,30 +1,28 @@
 // Media in conversations take their places: bubble bodies, the attach button, the voice
 // button of an empty composer, and what a sign-out or a disappearing message takes away.
 import { onFileGone } from '../core/cache.ts';
+import { onDemand } from '../core/chunk.ts';
 import { onLogout, onTimer } from '../core/hooks.ts';
-import { toast } from '../core/ui.ts';
 import { composerPlug } from '../conversations/composer.ts';
 import { bodyRenderers, onBubble, onCloseChat, onOpenChat } from '../conversations/conversation.ts';
 import { installAttach } from './attach.ts';
 import { forgetExpired, forgetSeen, mediaHtml, mediaPlug, rememberKept, wireMedia } from './bubbles.ts';
+import { paintArt, stickerHtml } from './stickers.ts';
 import { dropUrls, forgetFile } from './stored.ts';
 import { clearUploads, placeTray } from './upload.ts';
 import { startRecording, stopVoice, warmRecorder } from './voice.ts';
 
 let warmed = false;
 
-type Gallery = typeof import('./gallery.ts');
-let gallery: Promise<Gallery> | null = null;
 export const GALLERY_UNREACHABLE = 'Galerie indisponible : vérifiez votre connexion.';
+const galleryChunk = onDemand(() => import('./gallery.ts'), GALLERY_UNREACHABLE);
 
-/** The gallery chunk: one import shared by every caller; a failed load is tried again next time. */
-function galleryChunk(): Promise<Gallery> {
-  gallery ??= import('./gallery.ts').catch((e: unknown) => {
-    gallery = null;
-    toast(GALLERY_UNREACHABLE);
-    throw e;
-  });
-  return gallery;
+export const EMOJI_UNREACHABLE = 'Emojis indisponibles : vérifiez votre connexion.';
+const emojiChunk = onDemand(() => import('./emoji-panel.ts'), EMOJI_UNREACHABLE);
+
+/** The emoji button opens or closes the panel, whose chunk loads on the first tap. */
+function toggleEmoji(): void {
+  emojiChunk().then((p) => p.toggleEmoji(), () => {});
 }
 
 /** The open conversation's photos and videos, to save many at once. */
@@ -33,8 +31,9 @@ export function openMediaGrid(): void {
 }
 
 export function installMedia(): void {
-  bodyRenderers.push(mediaHtml);
-  onBubble.push(wireMedia);
+  bodyRenderers.push(mediaHtml, stickerHtml);
+  onBubble.push(wireMedia, paintArt);
+  composerPlug.emoji = toggleEmoji;
   installAttach();
   composerPlug.voice = () => void startRecording();
   mediaPlug.saveToGallery = (f) => void galleryChunk().then((g) => g.saveToGallery(f), () => {});

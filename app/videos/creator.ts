@@ -140,7 +140,7 @@ function profileHtml(v: View, p: CreatorProfile): Html {
 <div class="crp-id"><span class="crp-av" aria-hidden="true"></span><div class="crp-acts">${acts}</div></div>
 <h2 class="crp-name">${bdi(u.name)}${vb(u)}</h2>
 <div class="crp-chips"><span class="crp-chip">lotavi/@${u.handle ?? ''}</span><span class="crp-chip">✓ Joignable sur Lotavi</span></div>
-${note}${u.about ? html`<p class="crp-about">${u.about}</p>` : ''}
+${note}${u.about ? html`<p class="crp-about" translate="no">${u.about}</p>` : ''}
 <div class="crp-counts">${count(hiddenCount(p.counts?.followers), 'Abonnés')}${count(String(p.counts?.following ?? 0), 'Suivis')}${count(hiddenCount(p.counts?.likes), 'Cœurs')}</div>
 <div class="crp-tabs" role="tablist" aria-label="Vues">${tabs.map(
     ([k, label]) =>
@@ -167,7 +167,7 @@ function tileHtml(s: Short, featured: boolean, own: boolean): Html {
       }></video>`;
   return html`<button type="button" class="crp-tile${featured ? ' big' : ''}" data-act="open" data-k="${s.id}">${pic}${
     featured ? html`<span class="crp-feat">À la une</span>` : ''
-  }<span class="crp-cap">${s.caption}</span><span class="crp-views">▶ ${vfFmt(s.views)}</span></button>`;
+  }<span class="crp-cap" translate="no">${s.caption}</span><span class="crp-views">▶ ${vfFmt(s.views)}</span></button>`;
 }
 
 function draw(v: View): void {

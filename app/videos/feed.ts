@@ -182,7 +182,7 @@ function cardHtml(s: Short): Html {
       <div class="vf-who">${o ? html`<button type="button" class="vf-owner" data-act="owner">${who}</button>` : html`<span class="vf-owner">${who}</span>`}${
         o && !s.own ? followBtn(!!s.following) : ''
       }${s.sponsored ? html`<span class="vf-spons">Sponsorisé</span>` : ''}</div>
-      ${s.caption ? html`<button type="button" class="vf-cap" data-act="cap" aria-expanded="false">${s.caption}</button>` : ''}
+      ${s.caption ? html`<button type="button" class="vf-cap" data-act="cap" aria-expanded="false" translate="no">${s.caption}</button>` : ''}
       <p class="vf-meta"><span class="vf-views">${viewsText(s.views)}</span>${s.at ? html` · ${vfAgo(s.at)}` : ''}${cat}</p>
       ${s.contactBtn && !s.own ? html`<button type="button" class="vf-contact" data-act="contact">💬 Contacter</button>` : ''}
     </div>

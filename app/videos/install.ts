@@ -3,43 +3,21 @@
 // (another tab, a hidden page, a ringing call, a sign-out). The feed with its single-video
 // viewer, publishing, creator profiles and the social windows are chunks loaded on first use.
 import './install.css';
+import { onDemand } from '../core/chunk.ts';
 import { bdi, html, type Html } from '../core/html.ts';
 import { onLogout, onVisibility, provide } from '../core/hooks.ts';
 import { onTabChange, onTabPrepare } from '../core/nav.ts';
 import { resUrl } from '../core/server-address.ts';
 import { S } from '../core/state.ts';
-import { toast } from '../core/ui.ts';
 import { bodyRenderers, onBubble, originOpeners } from '../conversations/conversation.ts';
 import type { Message, Short } from '../records.ts';
 
 export const VIDEOS_UNREACHABLE = 'Vidéos indisponibles : vérifiez votre connexion.';
 
-interface Chunk<T> {
-  (): Promise<T>;
-  /** The module, once loaded. */
-  mod: T | null;
-}
-
-/** One import shared by its callers; a failed load is told and tried again on the next call. */
-function chunk<T>(load: () => Promise<T>): Chunk<T> {
-  let pending: Promise<T> | null = null;
-  const get = (() =>
-    (pending ??= load().then(
-      (m) => (get.mod = m),
-      (e: unknown) => {
-        pending = null;
-        toast(VIDEOS_UNREACHABLE);
-        throw e;
-      },
-    ))) as Chunk<T>;
-  get.mod = null;
-  return get;
-}
-
-export const feedChunk = chunk(() => import('./feed.ts'));
-export const publishChunk = chunk(() => import('./publish.ts'));
-export const creatorChunk = chunk(() => import('./creator.ts'));
-export const socialChunk = chunk(() => import('./social.ts'));
+export const feedChunk = onDemand(() => import('./feed.ts'), VIDEOS_UNREACHABLE);
+export const publishChunk = onDemand(() => import('./publish.ts'), VIDEOS_UNREACHABLE);
+export const creatorChunk = onDemand(() => import('./creator.ts'), VIDEOS_UNREACHABLE);
+export const socialChunk = onDemand(() => import('./social.ts'), VIDEOS_UNREACHABLE);
 
 /** The video's address (the token rides in the query), its optimised copy when there is one, or its cover. */
 export function shortUrl(s: Pick<Short, 'id' | 'opt'>, cover = false): string {
@@ -57,7 +35,7 @@ type Shared = NonNullable<Message['short']>;
 
 function chatCard(sh: Shared): Html {
   return html`<button type="button" class="vf-chat" data-short="${sh.id}"><span class="vf-chat-th" aria-hidden="true"><span class="vf-chat-play"></span></span><span class="vf-chat-txt"><b>🎬 ${bdi(sh.owner || 'Vidéo')}</b>${
-    sh.caption ? html`<span class="vf-chat-cap">${sh.caption}</span>` : ''
+    sh.caption ? html`<span class="vf-chat-cap" translate="no">${sh.caption}</span>` : ''
   }<span class="vf-chat-go">Voir la vidéo</span></span></button>`;
 }
 

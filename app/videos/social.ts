@@ -33,7 +33,7 @@ const promote = (s: Short) => void publishChunk().then((p) => p.promoShortModal(
 function commentRow(c: ShortComment, canModerate: boolean): Html {
   return html`<li class="vs-com-row" data-id="${c.id}"><span class="vs-com-av" aria-hidden="true"></span><div class="vs-com-body"><p class="vs-com-who">${bdi(
     c.user?.name,
-  )} · ${ago(c.at)}</p><p class="vs-com-text">${c.text}</p></div>${
+  )} · ${ago(c.at)}</p><p class="vs-com-text" translate="no">${c.text}</p></div>${
     c.mine || canModerate ? html`<button type="button" class="vs-com-del" aria-label="Supprimer" title="Supprimer">✕</button>` : ''
   }</li>`;
 }

@@ -4,6 +4,7 @@ import { announceHeir, membersOf, publishChat, removeFromGroup, reviseChat, type
 import type { Ctx } from '../context.ts';
 import type { DB } from '../db.ts';
 import { removeStored } from '../files.ts';
+import { removeAvatars } from '../profile.ts';
 import { obj, str } from '../schema.ts';
 
 const deleteSchema = { body: obj({ pin: str(8, { pattern: PIN_RE.source, 'x-error': PIN_FORMAT }) }, ['pin']) };
@@ -102,6 +103,7 @@ export function deleteAccount(ctx: Ctx, user: UserRow): void {
   const [fold] = ctx.db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
   if (fold?.busy) console.error('[suppression] journal de la base non vidé : un autre lecteur la tenait ouverte.');
   removeStored(ctx, fileIds);
+  removeAvatars(ctx, user.id);
   ctx.hub.closeUser(user.id);
   for (const { chatId, heirId } of heirs) announceHeir(ctx, chatId, heirId);
   publishChat(ctx, others);

@@ -75,8 +75,6 @@ const SCHEMAS = {
   code: { body: obj({ phone, code }, ['phone', 'code']) },
   status: { body: obj({ phone, pin, reset: bool() }, ['phone', 'pin']) },
   pin: { body: obj({ pin }, ['pin']) },
-  nativePush: { body: obj({ token: str(4096, { title: 'jeton de notification', minLength: 1 }) }, ['token']) },
-  webPush: { body: obj({ endpoint: str(4096, { title: "adresse d'abonnement", minLength: 1 }) }, ['endpoint']) },
 };
 
 interface Fields {
@@ -413,18 +411,6 @@ export function coreRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post<{ Body: Pick<Fields, 'pin'> }>('/api/pin/check', { schema: SCHEMAS.pin }, async (req) => {
     const user = requireUser(ctx, req);
     await checkUserPin(ctx, user, req.body.pin, req.ip);
-    return { ok: true };
-  });
-
-  app.post<{ Body: { token: string } }>('/api/push/unregister', { schema: SCHEMAS.nativePush }, (req) => {
-    const user = requireUser(ctx, req);
-    db.prepare("DELETE FROM push_subscriptions WHERE user_id = ? AND endpoint = ? AND kind = 'native'").run(user.id, req.body.token);
-    return { ok: true };
-  });
-
-  app.post<{ Body: { endpoint: string } }>('/api/push/web-unregister', { schema: SCHEMAS.webPush }, (req) => {
-    const user = requireUser(ctx, req);
-    db.prepare("DELETE FROM push_subscriptions WHERE user_id = ? AND endpoint = ? AND kind = 'web'").run(user.id, req.body.endpoint);
     return { ok: true };
   });
 }
