@@ -908,7 +908,7 @@ const longConversation: Measurement = {
           name: 'JavaScript for the chat list and an open conversation (gzip)',
           unit: 'bytes',
           value: sum(js, 'gzip'),
-          target: 90 * KB,
+          target: 60 * KB,
           note: `${js.length} file${js.length === 1 ? '' : 's'} fetched by the page`,
         },
       ];

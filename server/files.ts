@@ -5,6 +5,7 @@ import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Ctx } from './context.ts';
+import { HttpError } from './http.ts';
 
 /** Stored media live under the data folder (made at start-up), each named by its server-made id only. */
 export const filesDir = (ctx: Ctx): string => join(ctx.dataDir, 'files');
@@ -72,6 +73,22 @@ export function rawBodyRoutes(app: FastifyInstance, register: (scope: FastifyIns
     scope.addContentTypeParser('*', (_req, _payload, done) => done(null, undefined));
     register(scope);
   });
+}
+
+/** An upload refused before its end: the rest of the body is read and dropped, and the connection ends. */
+export function stopReading(req: FastifyRequest, reply: FastifyReply): void {
+  reply.header('Connection', 'close');
+  req.raw.resume();
+}
+
+/** The checks made before an upload's body is read; a refusal stops reading the body. */
+export function beforeBody<T>(req: FastifyRequest, reply: FastifyReply, checks: () => T): T {
+  try {
+    return checks();
+  } catch (e) {
+    if (e instanceof HttpError) stopReading(req, reply);
+    throw e;
+  }
 }
 
 export class UploadTooLarge extends Error {}

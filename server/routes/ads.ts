@@ -27,8 +27,20 @@ import {
 import { requireUser } from '../auth.ts';
 import { personText, registerOriginRef } from '../chats.ts';
 import type { Ctx } from '../context.ts';
-import { announcedLength, newFileId, rawBodyRoutes, receiveUpload, removeStored, sendStored, storedPath, UploadAborted, UploadTooLarge } from '../files.ts';
-import { fail, HttpError } from '../http.ts';
+import {
+  announcedLength,
+  beforeBody,
+  newFileId,
+  rawBodyRoutes,
+  receiveUpload,
+  removeStored,
+  sendStored,
+  stopReading,
+  storedPath,
+  UploadAborted,
+  UploadTooLarge,
+} from '../files.ts';
+import { fail } from '../http.ts';
 import { keepPhoto } from '../instants.ts';
 import { checkRef, onPaid, PACKS, PAY_METHODS, payEnabled } from '../payments.ts';
 import { arr, bool, obj, str } from '../schema.ts';
@@ -134,21 +146,13 @@ export function adRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   rawBodyRoutes(app, (scope) => {
     scope.post('/api/ad/photo', { schema: PHOTO_UPLOAD }, async (req, reply) => {
-      // Refused before the whole body came: the rest is read and dropped, and the connection ends.
-      const stopReading = () => {
-        reply.header('Connection', 'close');
-        req.raw.resume();
-      };
-      let user;
-      try {
-        user = requireUser(ctx, req);
+      const user = beforeBody(req, reply, () => {
+        const u = requireUser(ctx, req);
         const announced = announcedLength(req);
         if (announced !== undefined && announced > MAX_PHOTO_BYTES) fail(413, TOO_LARGE);
-        spendPhoto(ctx, user.id);
-      } catch (e) {
-        if (e instanceof HttpError) stopReading();
-        throw e;
-      }
+        spendPhoto(ctx, u.id);
+        return u;
+      });
       const id = newFileId();
       const path = storedPath(ctx, id);
       try {
@@ -157,7 +161,7 @@ export function adRoutes(app: FastifyInstance, ctx: Ctx): void {
           await receiveUpload(req.raw, path, MAX_PHOTO_BYTES);
         } catch (e) {
           if (e instanceof UploadAborted) fail(400, "Envoi interrompu : la photo n'a pas été enregistrée.");
-          stopReading();
+          stopReading(req, reply);
           if (e instanceof UploadTooLarge) fail(413, TOO_LARGE);
           throw e;
         }

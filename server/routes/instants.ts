@@ -5,17 +5,19 @@ import { personText } from '../chats.ts';
 import type { Ctx } from '../context.ts';
 import {
   announcedLength,
+  beforeBody,
   cleanMediaType,
   newFileId,
   rawBodyRoutes,
   receiveUpload,
   removeStored,
   sendStored,
+  stopReading,
   storedPath,
   UploadAborted,
   UploadTooLarge,
 } from '../files.ts';
-import { HttpError, fail } from '../http.ts';
+import { fail } from '../http.ts';
 import {
   armInstantSweep,
   checkWindow,
@@ -132,22 +134,14 @@ export function instantRoutes(app: FastifyInstance, ctx: Ctx): void {
    * and gives back the post it spent.
    */
   const upload = async (req: FastifyRequest, reply: FastifyReply, limit: number, tooLarge: string, prepare: () => Check) => {
-    // Refused before the whole body came: the rest is read and dropped, and the connection ends.
-    const stopReading = () => {
-      reply.header('Connection', 'close');
-      req.raw.resume();
-    };
     const user = requireUser(ctx, req);
-    let check: Check;
-    try {
-      check = prepare();
+    const check = beforeBody(req, reply, () => {
+      const c = prepare();
       const announced = announcedLength(req);
       if (announced !== undefined && announced > limit) fail(413, tooLarge);
       spendPost(ctx, user.id);
-    } catch (e) {
-      if (e instanceof HttpError) stopReading();
-      throw e;
-    }
+      return c;
+    });
     const id = newFileId();
     const path = storedPath(ctx, id);
     try {
@@ -156,7 +150,7 @@ export function instantRoutes(app: FastifyInstance, ctx: Ctx): void {
         size = await receiveUpload(req.raw, path, limit);
       } catch (e) {
         if (e instanceof UploadAborted) fail(400, "Envoi interrompu : l'instant n'a pas été publié.");
-        stopReading();
+        stopReading(req, reply);
         if (e instanceof UploadTooLarge) fail(413, tooLarge);
         throw e;
       }

@@ -11,6 +11,7 @@ import {
   receiveUpload,
   removeStored,
   sendStored,
+  stopReading,
   storedPath,
   UploadAborted,
   UploadTooLarge,
@@ -100,14 +101,9 @@ export function mediaRoutes(app: FastifyInstance, ctx: Ctx): void {
       const duration = Math.min(Math.round(q.duration ?? 0), 86_400);
 
       const limit = kind === 'video' ? MAX_UPLOAD_VID : MAX_UPLOAD;
-      // Refused before the whole body came: the rest is read and dropped, and the connection ends.
-      const stopReading = () => {
-        reply.header('Connection', 'close');
-        req.raw.resume();
-      };
       const announced = announcedLength(req);
       if (announced !== undefined && announced > limit) {
-        stopReading();
+        stopReading(req, reply);
         fail(413, tooLarge(limit));
       }
 
@@ -120,7 +116,7 @@ export function mediaRoutes(app: FastifyInstance, ctx: Ctx): void {
         // The client went away: nothing is kept and nobody is answered.
         if (e instanceof UploadAborted) fail(400, "Envoi interrompu : le fichier n'a pas été enregistré.");
         // Too large, or the disk refused the bytes (full): the partial file is already gone.
-        stopReading();
+        stopReading(req, reply);
         if (e instanceof UploadTooLarge) fail(413, tooLarge(limit));
         throw e;
       }

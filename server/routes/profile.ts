@@ -6,15 +6,17 @@ import type { Ctx } from '../context.ts';
 import { stmt } from '../db.ts';
 import {
   announcedLength,
+  beforeBody,
   newFileId,
   rawBodyRoutes,
   receiveUpload,
   sendStored,
+  stopReading,
   storedPath,
   UploadAborted,
   UploadTooLarge,
 } from '../files.ts';
-import { fail, HttpError } from '../http.ts';
+import { fail } from '../http.ts';
 import {
   ABOUT_MAX,
   adsConsent,
@@ -85,28 +87,20 @@ export function profileRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   rawBodyRoutes(app, (scope) => {
     scope.post('/api/avatar', { schema: SCHEMAS.upload }, async (req, reply) => {
-      // Refused before the whole body came: the rest is read and dropped, and the connection ends.
-      const stopReading = () => {
-        reply.header('Connection', 'close');
-        req.raw.resume();
-      };
-      let user;
-      try {
-        user = requireUser(ctx, req);
+      const user = beforeBody(req, reply, () => {
+        const u = requireUser(ctx, req);
         const announced = announcedLength(req);
         if (announced !== undefined && announced > AVATAR_MAX_BYTES) fail(413, TOO_LARGE);
-        spendChange(ctx, user.id);
-      } catch (e) {
-        if (e instanceof HttpError) stopReading();
-        throw e;
-      }
+        spendChange(ctx, u.id);
+        return u;
+      });
       const upload = storedPath(ctx, newFileId());
       try {
         try {
           await receiveUpload(req.raw, upload, AVATAR_MAX_BYTES);
         } catch (e) {
           if (e instanceof UploadAborted) fail(400, "Envoi interrompu : la photo n'a pas été enregistrée.");
-          stopReading();
+          stopReading(req, reply);
           if (e instanceof UploadTooLarge) fail(413, TOO_LARGE);
           throw e;
         }

@@ -4,8 +4,21 @@ import { FROM_ADDRESS, requireUser, TOKEN_PARAM } from '../auth.ts';
 import { personText, registerOriginRef } from '../chats.ts';
 import type { Ctx } from '../context.ts';
 import { lookForFfmpeg, onFfmpegFound, stopFfmpeg } from '../ffmpeg.ts';
-import { announcedLength, cleanMediaType, newFileId, rawBodyRoutes, receiveUpload, removeStored, sendStored, storedPath, UploadAborted, UploadTooLarge } from '../files.ts';
-import { fail, HttpError } from '../http.ts';
+import {
+  announcedLength,
+  beforeBody,
+  cleanMediaType,
+  newFileId,
+  rawBodyRoutes,
+  receiveUpload,
+  removeStored,
+  sendStored,
+  stopReading,
+  storedPath,
+  UploadAborted,
+  UploadTooLarge,
+} from '../files.ts';
+import { fail } from '../http.ts';
 import { checkWindow } from '../instants.ts';
 import { checkRef, onPaid, PACKS, PAY_METHODS, payEnabled } from '../payments.ts';
 import { int, num, obj, str } from '../schema.ts';
@@ -182,31 +195,23 @@ export function videoRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   rawBodyRoutes(app, (scope) => {
     scope.post<{ Querystring: UploadQuery }>('/api/short/video', { schema: UPLOAD }, async (req, reply) => {
-      // Refused before the whole body came: the rest is read and dropped, and the connection ends.
-      const stopReading = () => {
-        reply.header('Connection', 'close');
-        req.raw.resume();
-      };
       const user = requireUser(ctx, req);
       const { start, end } = req.query;
-      let caption: string;
-      try {
-        caption = personText((req.query.caption ?? '').trim(), 'La légende contient des caractères de contrôle non autorisés.');
+      const caption = beforeBody(req, reply, () => {
+        const text = personText((req.query.caption ?? '').trim(), 'La légende contient des caractères de contrôle non autorisés.');
         checkWindow(start, end);
         const announced = announcedLength(req);
         if (announced !== undefined && announced > SHORT_MAX_BYTES) fail(413, TOO_LARGE);
         spendUpload(ctx, user.id);
-      } catch (e) {
-        if (e instanceof HttpError) stopReading();
-        throw e;
-      }
+        return text;
+      });
       const id = newFileId();
       try {
         try {
           await receiveUpload(req.raw, storedPath(ctx, id), SHORT_MAX_BYTES);
         } catch (e) {
           if (e instanceof UploadAborted) fail(400, "Envoi interrompu : la vidéo n'a pas été publiée.");
-          stopReading();
+          stopReading(req, reply);
           if (e instanceof UploadTooLarge) fail(413, TOO_LARGE);
           throw e;
         }
