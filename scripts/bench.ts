@@ -909,7 +909,7 @@ const longConversation: Measurement = {
           unit: 'bytes',
           value: sum(js, 'gzip'),
           target: 60 * KB,
-          note: `${js.length} file${js.length === 1 ? '' : 's'} fetched by the page`,
+          note: `${js.length} file${js.length === 1 ? '' : 's'} fetched by the page: ${listSizes(js)}`,
         },
       ];
     } finally {

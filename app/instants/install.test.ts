@@ -80,14 +80,20 @@ describe('applying an answer', () => {
     expect(feed.renderActusPane).toHaveBeenCalledTimes(2);
   });
 
-  it('warms the media up 400 ms after an applied change', async () => {
+  it('warms the pictures up 400 ms after an applied change, and loads nothing for text alone', async () => {
     vi.useFakeTimers();
-    applyStatuses(answer([group('a', item('a1'))]), false);
-    await vi.advanceTimersByTimeAsync(399);
-    expect(feed.stWarm).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(1);
-    expect(feed.stWarm).toHaveBeenCalledTimes(1);
-    vi.useRealTimers();
+    try {
+      applyStatuses(answer([group('a', item('a1'))]), false);
+      await vi.advanceTimersByTimeAsync(400);
+      expect(feed.stWarm).not.toHaveBeenCalled();
+      applyStatuses(answer([group('a', item('a1'), { ...item('a2'), kind: 'image', thumb: true } as Instant)]), false);
+      await vi.advanceTimersByTimeAsync(399);
+      expect(feed.stWarm).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(feed.stWarm).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("forgets the kept media of every instant that expired or was deleted since the last answer", async () => {

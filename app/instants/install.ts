@@ -113,7 +113,9 @@ export function applyStatuses(r: StatusesAnswer, force: boolean): void {
   setTabBadge('actus', statuses.groups.filter(hasNew).length);
   if (S.tab === 'actus') void feedChunk(true).then((f) => f.renderActusPane(), () => {});
   clearTimeout(warmTimer);
-  warmTimer = setTimeout(() => void feedChunk(true).then((f) => f.stWarm(), () => {}), 400);
+  // The pictures are fetched ahead only when there are some: no chunk is loaded to warm nothing.
+  const pictures = [...statuses.mine, ...statuses.groups.flatMap((g) => g.items)].some((i) => i.thumb || i.image || i.video);
+  if (pictures) warmTimer = setTimeout(() => void feedChunk(true).then((f) => f.stWarm(), () => {}), 400);
 }
 
 /** Unviewed groups first, then the all-viewed ones, each in the server's order. */
