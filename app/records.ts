@@ -180,6 +180,31 @@ export interface NewsItem {
   voted?: boolean;
 }
 
+/** A kind of news: its name, the minutes an item of it lives, its situations (key → text). */
+export interface NewsKind {
+  label: string;
+  life: number;
+  sits: Readonly<Record<string, string>>;
+}
+
+/** The kinds of news, in the order they are offered; `autre` takes a free label and text. */
+export const NEWS_KINDS: Readonly<Record<string, NewsKind>> = {
+  courant: { label: 'Courant', life: 180, sits: { oui: 'Il y a le courant', non: 'Plus de courant' } },
+  carburant: {
+    label: 'Carburant',
+    life: 120,
+    sits: { 'file-courte': 'Disponible, file courte', 'file-longue': 'Disponible, longue file', rupture: 'Rupture' },
+  },
+  circulation: {
+    label: 'Circulation',
+    life: 60,
+    sits: { fluide: 'Circulation fluide', dense: 'Circulation dense', bloque: 'Embouteillage', accident: 'Accident' },
+  },
+  eau: { label: 'Eau', life: 180, sits: { oui: "Il y a l'eau", non: "Plus d'eau" } },
+  marche: { label: 'Marché', life: 240, sits: { ouvert: 'Marché ouvert, du monde', calme: 'Calme', ferme: 'Fermé' } },
+  autre: { label: 'Autre', life: 120, sits: {} },
+};
+
 export interface NewsComment {
   id: string;
   by: string;

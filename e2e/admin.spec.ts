@@ -5,14 +5,13 @@
 // people are refused by the server and never see the entry.
 import type { Page } from '@playwright/test';
 import { expect, test, type TestServer } from './fixtures.ts';
-import { axeViolations, keepEvidence, person, post, type Session } from './two-people.ts';
+import { axeViolations, keepEvidence, person, post, setVisible, toast, type Session } from './two-people.ts';
 
 const ADMIN_NUMBER = '069999999';
 const ADMIN_PIN = '246810';
 const CODE = '13579135';
 const IDLE = 5 * 60_000;
 
-const toast = (page: Page, text: string) => page.locator('.toast', { hasText: text });
 const watch = keepEvidence();
 
 /** A request as `who`, its status and body whatever the answer. */
@@ -32,15 +31,6 @@ async function administrator(server: TestServer): Promise<Session> {
   const admin = await server.account(ADMIN_NUMBER, 'Administrateur', ADMIN_PIN);
   expect((await raw(server, admin, 'POST', '/api/admin/setcode', { pin: ADMIN_PIN, code: CODE })).status).toBe(200);
   return admin;
-}
-
-/** Makes the page believe it is hidden, or shown again. */
-async function setVisible(page: Page, visible: boolean): Promise<void> {
-  await page.evaluate((v) => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (v ? 'visible' : 'hidden') });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => !v });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, visible);
 }
 
 /** "Administration" from the main menu: the dashboard's layer. */

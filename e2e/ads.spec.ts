@@ -6,7 +6,7 @@
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
 import { expect, test, type TestServer } from './fixtures.ts';
-import { axeViolations, jpeg, keepEvidence, openRow, person, post, typeAndSend, type Session } from './two-people.ts';
+import { axeViolations, jpeg, keepEvidence, openRow, person, post, toast, typeAndSend, type Session } from './two-people.ts';
 
 // The simulator answers quickly; the window still polls every 3 s.
 test.use({ serverLimits: { paySimulatorMs: 300 } });
@@ -14,7 +14,6 @@ test.use({ serverLimits: { paySimulatorMs: 300 } });
 const DAY = 24 * 3_600_000;
 
 const pane = (page: Page) => page.locator('#pane-annonces');
-const toast = (page: Page, text: string) => page.locator('.toast', { hasText: text });
 const tabBadge = (page: Page) => page.locator('#rail [data-badge="annonces"]');
 /** A card of the board (carousel or grid), by the ad's title. */
 const card = (page: Page, title: string) => pane(page).locator('[data-ad]', { hasText: title });

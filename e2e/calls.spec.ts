@@ -3,14 +3,13 @@
 // out by the server, crossing, and the Appels tab with its call-back.
 import type { Page } from '@playwright/test';
 import { expect, test, type TestServer } from './fixtures.ts';
-import { axeViolations, keepEvidence, openRow, person, twoFriends, type Person } from './two-people.ts';
+import { axeViolations, keepEvidence, openRow, person, toast, twoFriends, type Person } from './two-people.ts';
 
 type State = 'idle' | 'calling' | 'ringing' | 'connecting' | 'active';
 
 const screen = (page: Page) => page.locator('#call-screen');
 const control = (page: Page, name: string) => screen(page).getByRole('button', { name, exact: true });
 const headButton = (page: Page, name: 'Appel vocal' | 'Appel vidéo') => page.locator('.conv-head').getByRole('button', { name, exact: true });
-const toast = (page: Page, text: string) => page.locator('.toast', { hasText: text });
 const callNotices = (page: Page) => page.locator('#msgs .call-notice');
 
 /** The call state the screen shows; "idle" while there is no screen yet. */

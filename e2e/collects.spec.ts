@@ -5,14 +5,13 @@
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
 import { expect, test, type TestServer } from './fixtures.ts';
-import { axeViolations, call, jpeg, keepEvidence, makeGroup, openRow, person, post, type Person, type Session } from './two-people.ts';
+import { axeViolations, call, jpeg, keepEvidence, makeGroup, openRow, person, post, toast, type Person, type Session } from './two-people.ts';
 
 const GROUP = 'Chorale du quartier';
 const MONTHS = ['janv.', 'févr.', 'mars', 'avr.', 'mai', 'juin', 'juil.', 'août', 'sept.', 'oct.', 'nov.', 'déc.'];
 
 const watch = keepEvidence();
 
-const toast = (page: Page, text: string) => page.locator('.toast', { hasText: text });
 /** A toast is shown as soon as the answer arrives; one that has not come in 3 s will not. */
 const TOLD = { timeout: 3_000 };
 /** The cards of a collect in the open conversation, by its title (the announcement's, then the report's once published). */

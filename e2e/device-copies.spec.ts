@@ -4,7 +4,7 @@
 import type { Page } from '@playwright/test';
 import { DELETED_TEXT } from '../server/chats.ts';
 import { expect, test, type TestServer } from './fixtures.ts';
-import { bubble, jpeg, openRow, person, post, say, sendFile, twoFriends, type Session } from './two-people.ts';
+import { bubble, deviceCopy, jpeg, openRow, person, post, say, sendFile, twoFriends, type Session } from './two-people.ts';
 
 const PHONE = { width: 390, height: 800 };
 
@@ -13,25 +13,12 @@ const sendPhoto = async (page: Page, server: TestServer, who: Session, chatId: s
   sendFile(server, who, chatId, await jpeg(page, 320, 240), { name: 'carte.jpg', type: 'image/jpeg', caption });
 
 /** What the device keeps under a key of the signed-in person: texts of a kept conversation, or whether bytes are kept. */
-function kept(page: Page, key: string): Promise<{ texts?: string[]; bytes: boolean }> {
-  return page.evaluate(
-    (key) =>
-      new Promise((resolve) => {
-        const open = indexedDB.open('lotavi-cache', 1);
-        open.onsuccess = () => {
-          const get = open.result.transaction('kv').objectStore('kv').get(key);
-          get.onsuccess = () => {
-            const v = get.result as { messages?: { text?: string; caption?: string }[] } | Blob | null | undefined;
-            open.result.close();
-            resolve({
-              texts: v && !(v instanceof Blob) ? v.messages?.map((m) => m.caption || m.text || '') : undefined,
-              bytes: v instanceof Blob,
-            });
-          };
-        };
-      }),
-    key,
-  );
+async function kept(page: Page, key: string): Promise<{ texts?: string[]; bytes: boolean }> {
+  const v = (await deviceCopy(page, key)) as { messages?: { text?: string; caption?: string }[] } | 'blob' | null | undefined;
+  return {
+    texts: v && v !== 'blob' ? v.messages?.map((m) => m.caption || m.text || '') : undefined,
+    bytes: v === 'blob',
+  };
 }
 
 test('deleted and edited while the other side is on the list: offline, the deleted words and photo are gone, the new words show', async ({

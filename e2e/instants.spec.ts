@@ -5,12 +5,11 @@
 import type { Locator, Page } from '@playwright/test';
 import sharp from 'sharp';
 import { expect, test, type TestServer } from './fixtures.ts';
-import { axeViolations, jpeg, keepEvidence, openRow, person, post, twoFriends, type Session } from './two-people.ts';
+import { axeViolations, call, deviceCopy, jpeg, keepEvidence, openRow, person, post, toast, twoFriends, type Session } from './two-people.ts';
 
 const DAY = 24 * 3_600_000;
 
 const pane = (page: Page) => page.locator('#pane-actus');
-const toast = (page: Page, text: string) => page.locator('.toast', { hasText: text });
 const tabBadge = (page: Page) => page.locator('#rail [data-badge="actus"]');
 /** The full-screen viewer, named after whose instants it plays ("Mon instant" for one's own). */
 const viewer = (page: Page, name: string) => page.getByRole('dialog', { name, exact: true });
@@ -59,29 +58,14 @@ const cardPicture = (c: Locator) =>
     .catch(() => null);
 
 /** What the device keeps under a key of the signed-in person: "blob", "null" (overwritten) or "none". */
-function kept(page: Page, key: string): Promise<'blob' | 'null' | 'none' | 'other'> {
-  return page.evaluate(
-    (key) =>
-      new Promise((resolve) => {
-        const open = indexedDB.open('lotavi-cache', 1);
-        open.onsuccess = () => {
-          const get = open.result.transaction('kv').objectStore('kv').get(key);
-          get.onsuccess = () => {
-            const v: unknown = get.result;
-            open.result.close();
-            resolve(v instanceof Blob ? 'blob' : v === null ? 'null' : v === undefined ? 'none' : 'other');
-          };
-        };
-      }),
-    key,
-  );
+async function kept(page: Page, key: string): Promise<'blob' | 'null' | 'none' | 'other'> {
+  const v = await deviceCopy(page, key);
+  return v === 'blob' ? 'blob' : v === null ? 'null' : v === undefined ? 'none' : 'other';
 }
 
 /** The instants answer as `who` sees it through the API. */
-async function statuses(server: TestServer, who: Session): Promise<{ mine: { id: string }[]; groups: { user: { id: string }; items: Record<string, unknown>[] }[] }> {
-  const r = await fetch(server.url + '/api/statuses', { headers: { Authorization: 'Bearer ' + who.token } });
-  return (await r.json()) as never;
-}
+const statuses = (server: TestServer, who: Session) =>
+  call<{ mine: { id: string }[]; groups: { user: { id: string }; items: Record<string, unknown>[] }[] }>(server, who, 'GET', '/api/statuses');
 
 /**
  * A WebM of `seconds` seconds (120 × 160, 5 frames a second, a keyframe each second showing

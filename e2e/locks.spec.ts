@@ -1,20 +1,12 @@
 // A chat locked behind the account PIN, and the application lock after a minute away.
 import type { Page } from '@playwright/test';
 import { expect, openSignedIn, test } from './fixtures.ts';
-import { axeViolations, bubble, keepEvidence, person, twoFriends } from './two-people.ts';
+import { axeViolations, bubble, keepEvidence, person, setVisible, twoFriends } from './two-people.ts';
 
 const watch = keepEvidence();
 
 const WRONG = /Code PIN incorrect\. Il vous reste \d essais?\./;
 const lockScreen = (page: Page) => page.getByRole('dialog', { name: 'Lotavi est verrouillé' });
-
-/** The page as hidden (another tab, the phone's home screen) or shown again. */
-async function setShown(page: Page, shown: boolean): Promise<void> {
-  await page.evaluate((shown) => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (shown ? 'visible' : 'hidden') });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, shown);
-}
 
 test('a locked chat hides its text and opens only with the right PIN, again after a reload', async ({ browser, server }) => {
   const { a, chatId } = await twoFriends(server, { from: 'b', text: 'Le code du portail est 4521' });
@@ -75,9 +67,9 @@ test('the application lock: after more than a minute away, at start-up, and the 
 
   // 59 s away: nothing; 61 s: the lock.
   for (const [ms, locked] of [[59_000, false], [61_000, true]] as const) {
-    await setShown(page, false);
+    await setVisible(page, false);
     await page.clock.fastForward(ms);
-    await setShown(page, true);
+    await setVisible(page, true);
     if (locked) await expect(lockScreen(page)).toBeVisible();
     else await expect(lockScreen(page)).toHaveCount(0);
   }

@@ -3,12 +3,11 @@
 // for everyone once enough people say it is out of date (a small threshold on this server).
 import type { Page } from '@playwright/test';
 import { expect, test, type TestServer } from './fixtures.ts';
-import { keepEvidence, person, post, type Person, type Session } from './two-people.ts';
+import { call, keepEvidence, person, post, toast, type Person, type Session } from './two-people.ts';
 
 test.use({ serverLimits: { newsStaleVotes: 2 } });
 
 const section = (page: Page) => page.locator('#pane-actus .lv');
-const toast = (page: Page, text: string) => page.locator('.toast', { hasText: text });
 /** The card of an item, by its title (the neighbourhood). */
 const newsCard = (page: Page, title: string) => section(page).getByRole('article').filter({ has: page.locator('.lv-title', { hasText: title }) });
 const EMPTY = 'Rien de signalé dans cette zone pour le moment.';
@@ -106,6 +105,6 @@ test('an item shared through the form is seen in its zone, confirmed, and voted 
     await expect(newsCard(p.page, 'Dahomey')).toHaveCount(0);
     await expect(section(p.page)).toContainText(EMPTY);
   }
-  const left = (await (await fetch(server.url + '/api/live', { headers: { Authorization: 'Bearer ' + author.token } })).json()) as { infos: unknown[] };
+  const left = await call<{ infos: unknown[] }>(server, author, 'GET', '/api/live');
   expect(left.infos).toEqual([]);
 });

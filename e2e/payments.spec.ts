@@ -3,7 +3,7 @@
 // the operator refuses, shown as such and tried again with another number.
 import type { Locator, Page } from '@playwright/test';
 import { expect, test, type TestServer } from './fixtures.ts';
-import { axeViolations, keepEvidence, openRow, person, twoFriends, type Session } from './two-people.ts';
+import { axeViolations, keepEvidence, openRow, person, toast, twoFriends, type Session } from './two-people.ts';
 
 // The simulator answers quickly; the window still polls every 3 s.
 test.use({ serverLimits: { paySimulatorMs: 300 } });
@@ -12,7 +12,6 @@ test.use({ serverLimits: { paySimulatorMs: 300 } });
 const REFUSED = '06 600 00 02';
 const SILENT = '06 600 00 03';
 
-const toast = (page: Page, text: string) => page.locator('.toast', { hasText: text });
 const badge = (scope: Locator) => scope.getByRole('img', { name: 'Compte vérifié' });
 
 const watch = keepEvidence();

@@ -2,10 +2,9 @@
 // window, a PIN change that signs the account's other device out, and deleting the account.
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
-import { axeViolations, jpeg, keepEvidence, openRow, person, twoFriends } from './two-people.ts';
+import { axeViolations, jpeg, keepEvidence, openRow, person, toast, twoFriends } from './two-people.ts';
 
 const watch = keepEvidence();
-const toast = (page: Page, text: string) => page.locator('.toast', { hasText: text });
 
 async function openProfile(page: Page): Promise<void> {
   await page.locator('#me-avatar').click();

@@ -5,12 +5,11 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
 import { extendShop } from '../server/shops.ts';
-import { axeViolations, keepEvidence, person } from './two-people.ts';
+import { axeViolations, call, keepEvidence, person, toast } from './two-people.ts';
 
 // The simulator answers quickly; the window still polls every 3 s.
 test.use({ serverLimits: { paySimulatorMs: 300, proPrice: 5000, proDays: 30 } });
 
-const toast = (page: Page, text: string) => page.locator('.toast', { hasText: text });
 const watch = keepEvidence();
 
 /** Adds a product from the open catalogue and waits for the catalogue to come back. */
@@ -97,9 +96,12 @@ test('a merchant opens a Pro shop with two products; a customer orders from "Bou
   await expect(M.page.getByRole('dialog', { name: 'Ma boutique Pro' }).getByRole('button', { name: 'Catalogue (2/50)' })).toBeVisible();
 
   // The server has the shop as saved.
-  const mine = (await (await fetch(server.url + '/api/shop/mine', { headers: { Authorization: 'Bearer ' + merchant.token } })).json()) as {
-    shop: { name: string; cat: string; active: boolean; hours: { wk: unknown; su: unknown }; products: unknown[] };
-  };
+  const mine = await call<{ shop: { name: string; cat: string; active: boolean; hours: { wk: unknown; su: unknown }; products: unknown[] } }>(
+    server,
+    merchant,
+    'GET',
+    '/api/shop/mine',
+  );
   expect(mine.shop).toMatchObject({ name: 'Épicerie du Marché', cat: 'Alimentation', active: true });
   expect(mine.shop.hours.su).toBeNull();
   expect(mine.shop.hours.wk).toEqual(['07:00', '18:00']);
@@ -167,9 +169,7 @@ test('a merchant opens a Pro shop with two products; a customer orders from "Bou
   await chat.click();
   await expect(M.page.locator('#msgs .msg', { hasText: 'Commande :' })).toContainText('Total');
   await expect(M.page.locator('#msgs .msg', { hasText: 'Commande :' })).toContainText('2 × Sac de riz 5 kg');
-  const after = (await (await fetch(server.url + '/api/shop/mine', { headers: { Authorization: 'Bearer ' + merchant.token } })).json()) as {
-    shop: { stats: { orders: number } };
-  };
+  const after = await call<{ shop: { stats: { orders: number } } }>(server, merchant, 'GET', '/api/shop/mine');
   expect(after.shop.stats.orders).toBe(1);
 });
 

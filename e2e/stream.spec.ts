@@ -1,18 +1,9 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { publishProfile } from '../server/chats.ts';
 import { expect, test, type TestServer } from './fixtures.ts';
-import { bubble, call, directChat, makeContacts, openRow, person, say, twoFriends, typeAndSend } from './two-people.ts';
+import { bubble, call, directChat, makeContacts, openRow, person, say, setVisible, twoFriends, typeAndSend } from './two-people.ts';
 
 const friends = (server: TestServer) => twoFriends(server, { from: 'b', text: 'Premier message' });
-
-/** Makes the page believe it is hidden, or shown again. */
-async function setVisible(page: Page, visible: boolean): Promise<void> {
-  await page.evaluate((v) => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (v ? 'visible' : 'hidden') });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => !v });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, visible);
-}
 
 /** Notifications allowed, each one shown noted in the page for the journey to read. */
 const notifications = {

@@ -112,6 +112,37 @@ export async function person(
   return { session, context, page };
 }
 
+/** The toast that says `text`. */
+export const toast = (page: Page, text: string) => page.locator('.toast', { hasText: text });
+
+/** Makes the page believe it is hidden, or shown again. */
+export async function setVisible(page: Page, visible: boolean): Promise<void> {
+  await page.evaluate((v) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (v ? 'visible' : 'hidden') });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => !v });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, visible);
+}
+
+/** What the device keeps under a key of its cache (IndexedDB `lotavi-cache`, store `kv`): the value, 'blob' for bytes, undefined for nothing. */
+export function deviceCopy(page: Page, key: string): Promise<unknown> {
+  return page.evaluate(
+    (key) =>
+      new Promise((resolve) => {
+        const open = indexedDB.open('lotavi-cache', 1);
+        open.onsuccess = () => {
+          const get = open.result.transaction('kv').objectStore('kv').get(key);
+          get.onsuccess = () => {
+            const v: unknown = get.result;
+            open.result.close();
+            resolve(v instanceof Blob ? 'blob' : v);
+          };
+        };
+      }),
+    key,
+  );
+}
+
 /** Opens a chat from the list by its title. */
 export async function openRow(page: Page, title: string): Promise<void> {
   await page.locator('.chat-row', { hasText: title }).first().click();

@@ -5,18 +5,15 @@
 // a stranger's reach; the creator's profile, seen by a visitor, and the creator's own Studio,
 // where the programme is joined. The feed and the profile pass the accessibility check.
 import type { Locator, Page } from '@playwright/test';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Short } from '../app/records.ts';
-import { clip, hasFfmpeg, type ClipOptions } from '../server/test-clips.ts';
+import { benchClip, hasFfmpeg, uploadShort } from '../scripts/bench-videos.ts';
+import type { ClipOptions } from '../server/test-clips.ts';
 import { expect, test, type TestServer } from './fixtures.ts';
-import { axeViolations, call, directChat, keepEvidence, makeContacts, openRow, person, type Session } from './two-people.ts';
+import { axeViolations, call, directChat, keepEvidence, makeContacts, openRow, person, toast, type Session } from './two-people.ts';
 
 test.skip(!hasFfmpeg, 'the fixtures are made by ffmpeg');
 
 const pane = (page: Page) => page.locator('#pane-videos');
-const toast = (page: Page, text: string) => page.locator('.toast', { hasText: text });
 /** A video's card in the feed, by its caption. */
 const card = (page: Page, caption: string) => pane(page).locator('.vf-card', { hasText: caption });
 /** The video the card plays (its preloaded copy, once taken, becomes it). */
@@ -25,37 +22,11 @@ const videoOf = (c: Locator) => c.locator('.vf-stage video').first();
 const watch = keepEvidence();
 
 /** A test pattern made by the machine's ffmpeg, portrait, without sound so that its length is exact. */
-async function pattern(o: ClipOptions = {}): Promise<Buffer> {
-  const dir = mkdtempSync(join(tmpdir(), 'lotavi-clip-'));
-  try {
-    return readFileSync(await clip(dir, { width: 180, height: 320, seconds: 40, rate: 5, audio: false, ...o }));
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
+const pattern = (o: ClipOptions = {}) => benchClip({ width: 180, height: 320, seconds: 40, rate: 5, audio: false, ...o });
 
 /** A short published from the creator's phone, as the publication screen uploads it. */
-async function publish(
-  server: TestServer,
-  who: Session,
-  bytes: Buffer,
-  o: { start: number; end: number; caption: string; audience?: 'all' | 'contacts'; category?: string },
-): Promise<Short> {
-  const q = new URLSearchParams({
-    type: 'video/mp4',
-    start: o.start.toFixed(2),
-    end: o.end.toFixed(2),
-    duration: String(Math.max(1, Math.ceil(o.end - o.start))),
-    caption: o.caption,
-    category: o.category ?? 'Musique',
-    audience: o.audience ?? 'all',
-    contact: '0',
-  });
-  const r = await fetch(`${server.url}/api/short/video?${q}`, { method: 'POST', headers: { Authorization: 'Bearer ' + who.token }, body: new Uint8Array(bytes) });
-  const data = (await r.json()) as { short?: Short; error?: string };
-  if (!r.ok || !data.short) throw new Error(`POST /api/short/video: ${r.status} ${data.error}`);
-  return data.short;
-}
+const publish = (server: TestServer, who: Session, bytes: Buffer, o: Parameters<typeof uploadShort>[3]) =>
+  uploadShort(server.url, who.token, bytes, { category: 'Musique', ...o });
 
 /** Opens the Vidéos tab through the Instants pane's switch, on a wide screen. */
 async function openVideos(page: Page): Promise<void> {

@@ -1,5 +1,5 @@
-// Short videos for the bench: clips made by the machine's ffmpeg, published as a phone
-// publishes them, the bytes a page receives for one video's file, and the swipe from one
+// Short videos for the bench (and the journeys' fixtures): clips made by the machine's ffmpeg,
+// published as a phone publishes them, the bytes a page receives for one video's file, and the swipe from one
 // video of the feed to the next one playing.
 import type { CDPSession } from '@playwright/test';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -21,15 +21,20 @@ export async function benchClip(o: ClipOptions): Promise<Buffer> {
 }
 
 /** A short published from its creator's phone: the whole file, with the extract's bounds. */
-export async function uploadShort(url: string, token: string, bytes: Buffer, o: { start: number; end: number; caption: string }): Promise<Short> {
+export async function uploadShort(
+  url: string,
+  token: string,
+  bytes: Buffer,
+  o: { start: number; end: number; caption: string; audience?: 'all' | 'contacts'; category?: string },
+): Promise<Short> {
   const q = new URLSearchParams({
     type: 'video/mp4',
     start: o.start.toFixed(2),
     end: o.end.toFixed(2),
     duration: String(Math.max(1, Math.ceil(o.end - o.start))),
     caption: o.caption,
-    category: 'Autre',
-    audience: 'all',
+    category: o.category ?? 'Autre',
+    audience: o.audience ?? 'all',
     contact: '0',
   });
   const r = await fetch(`${url}/api/short/video?${q}`, { method: 'POST', headers: { Authorization: 'Bearer ' + token }, body: new Uint8Array(bytes) });

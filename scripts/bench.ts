@@ -2151,7 +2151,7 @@ const newsPane: Measurement = {
 // Classified ads and payments: the screens' chunks, and a board of 500 ads drawn
 
 const adChunks: Measurement = {
-  name: 'ad and payment chunks: board, publishing, payment and badge windows (gzip)',
+  name: 'ad and payment chunks: board, publishing, promotion and badge windows (gzip)',
   async run() {
     const { figure, loaded } = signedInApp();
     return [
@@ -2160,7 +2160,7 @@ const adChunks: Measurement = {
         [
           ['ads board chunk: the Annonces tab and the ad sheet (gzip)', 'board'],
           ['ad publishing chunk: the form, my ads, statistics and promotion (gzip)', 'publish', '/api/ad/promote'],
-          ['payment window chunk (gzip)', 'pay'],
+          ['promotion window chunk: ads and short videos (gzip)', 'promo'],
           ['badge window chunk (gzip)', 'verify'],
         ],
         loaded,

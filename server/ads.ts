@@ -8,7 +8,7 @@ import type { Ctx } from './context.ts';
 import { stmt } from './db.ts';
 import { newFileId, removeStored, storedPath } from './files.ts';
 import { fail } from './http.ts';
-import { PACKS } from './payments.ts';
+import { decidePromotion, extendPromotion, recordPromoRequest } from './payments.ts';
 import { retryIn, serverBudget, SlidingLog } from './rate-limit.ts';
 import { fileReport } from './reports.ts';
 import { userRecord } from './users.ts';
@@ -322,24 +322,17 @@ export function promotableAd(ctx: Ctx, userId: string, id: string): AdRow {
 /** Records a promotion the author asks for while mobile payment is off; an operator activates it once paid. */
 export function requestPromo(ctx: Ctx, ownerId: string, id: string, pack: string, method: string): void {
   promotableAd(ctx, ownerId, id);
-  q(ctx, 'UPDATE ads SET promo_pack = ?, promo_method = ?, promo_at = ? WHERE id = ?').run(pack, method, ctx.now(), id);
+  recordPromoRequest(ctx, 'ads', id, pack, method);
 }
 
 /** Promotes an ad for `days` more, from now or from the end of the promotion running; a waiting request is settled. */
-export function extendPromo(ctx: Ctx, id: string, days: number): boolean {
-  return q(ctx, "UPDATE ads SET promo_until = MAX(?, promo_until) + ?, promo_pack = '', promo_method = '', promo_at = 0 WHERE id = ?").run(
-    ctx.now(),
-    days * DAY,
-    id,
-  ).changes > 0;
-}
+export const extendPromo = (ctx: Ctx, id: string, days: number): boolean => extendPromotion(ctx, 'ads', id, days);
 
 /** An operator's decision on a recorded promotion request: activated for its pack, or dropped. */
 export function activatePromo(ctx: Ctx, id: string, ok: boolean): void {
   const row = adRow(ctx, id);
   if (!row?.promo_pack) fail(404, "Cette demande de promotion n'existe plus.");
-  if (ok) extendPromo(ctx, id, PACKS[row.promo_pack]?.days ?? 0);
-  else q(ctx, "UPDATE ads SET promo_pack = '', promo_method = '', promo_at = 0 WHERE id = ?").run(id);
+  decidePromotion(ctx, 'ads', id, row.promo_pack, ok);
 }
 
 // ---- Photos.

@@ -54,8 +54,22 @@ function directRow(ctx: Ctx, chatId: string, userId: string): { row: ChatRow; pe
  * it, nor while it is a request they have not accepted. The stream carries every message anyway.
  */
 export function pushAllowed(ctx: Ctx, chatId: string, userId: string, now: number): boolean {
-  const s = settingsOf(ctx, chatId, userId);
-  return !!s && !s.request && s.muted_until <= now;
+  return allowsPush(settingsOf(ctx, chatId, userId), now);
+}
+
+const allowsPush = (s: Pick<Settings, 'request' | 'muted_until'> | undefined, now: number) => !!s && !s.request && s.muted_until <= now;
+
+/**
+ * For many members of one chat at once (one statement for a message's pushes): whether each may
+ * be pushed (`pushAllowed`) and whether it keeps the chat behind its PIN (`isLockedFor`).
+ */
+export function pushRules(ctx: Ctx, chatId: string, userIds: Iterable<string>, now: number): Map<string, { allowed: boolean; locked: boolean }> {
+  const rows = q(
+    ctx,
+    `SELECT user_id, request, muted_until, locked FROM chat_members
+     WHERE chat_id = ? AND user_id IN (SELECT value FROM json_each(?))`,
+  ).all(chatId, JSON.stringify([...userIds])) as (Omit<Settings, 'cleared_at'> & { user_id: string })[];
+  return new Map(rows.map((s) => [s.user_id, { allowed: allowsPush(s, now), locked: !!s.locked }]));
 }
 
 /** Whether the member keeps this chat behind their PIN: a push then names no text. */

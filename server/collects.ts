@@ -4,7 +4,6 @@
 // always adds up. People are named in the book by their place in it, and their names are read
 // from their accounts when the book is shown: an account that goes leaves no name behind.
 import { randomUUID } from 'node:crypto';
-import { rename, rm, writeFile } from 'node:fs/promises';
 import {
   COLLECT_METHODS,
   COLLECT_MOTIFS,
@@ -19,9 +18,10 @@ import type { UserRow } from './auth.ts';
 import { chatRow, groupAdmin, membersOf, personText, phoneVisible, postMessage, requireMember, systemNotice, type ChatRow } from './chats.ts';
 import type { Ctx } from './context.ts';
 import { stmt } from './db.ts';
-import { newFileId, removeStored, storedPath } from './files.ts';
+import { newFileId, removeStored, storedPath, writeWhole } from './files.ts';
 import { fail } from './http.ts';
 import { photoBytes } from './news.ts';
+import { money } from './payments.ts';
 import { FORMER_MEMBER } from './routes/account.ts';
 import { userById } from './users.ts';
 
@@ -117,11 +117,6 @@ const METHOD_LABELS: Record<CollectMethod, string> = { momo: 'MTN Mobile Money',
 
 const q = (ctx: Ctx, sql: string) => stmt(ctx.db, sql);
 const list = (ids: Iterable<string>) => JSON.stringify([...new Set(ids)]);
-
-/** Whole FCFA with digits grouped by three: 1500 → "1 500 FCFA". */
-function money(n: number): string {
-  return String(Math.round(n)).replace(/\B(?=(\d{3})+$)/g, ' ') + ' FCFA';
-}
 
 /** The calendar day in Brazzaville (UTC+1, no summer time), "YYYY-MM-DD". */
 function brazzavilleDay(t: number): string {
@@ -532,15 +527,7 @@ export async function expense(ctx: Ctx, id: string, userId: string, b: { label?:
   if (b.receipt) {
     const bytes = await photoBytes(b.receipt);
     receipt = newFileId();
-    const path = storedPath(ctx, receipt);
-    try {
-      // Written whole under a temporary name: a crash half-way leaves nothing that is served.
-      await writeFile(`${path}.part`, bytes);
-      await rename(`${path}.part`, path);
-    } catch (e) {
-      await rm(`${path}.part`, { force: true });
-      throw e;
-    }
+    await writeWhole(storedPath(ctx, receipt), bytes);
   }
   try {
     return change(ctx, id, userId, (l) => {

@@ -1,11 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream, existsSync, mkdirSync, readdirSync, rmSync, statfsSync, statSync } from 'node:fs';
-import { rename, unlink } from 'node:fs/promises';
+import { rename, unlink, writeFile } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Ctx } from './context.ts';
-import { HttpError } from './http.ts';
+import { fail, HttpError } from './http.ts';
 
 /** Stored media live under the data folder (made at start-up), each named by its server-made id only. */
 export const filesDir = (ctx: Ctx): string => join(ctx.dataDir, 'files');
@@ -14,7 +14,8 @@ export function newFileId(): string {
   return randomBytes(12).toString('hex');
 }
 
-const ID_SHAPE = /^[A-Za-z0-9_-]{8,64}$/;
+/** The shape of the server's own ids, the only names a stored file's path is built from. */
+export const ID_SHAPE = /^[A-Za-z0-9_-]{8,64}$/;
 
 export function storedPath(ctx: Ctx, id: string): string {
   // Ids come from the database, but a path is never built from anything of another shape.
@@ -34,17 +35,16 @@ export function removeStored(ctx: Ctx, ids: Iterable<string>): void {
   }
 }
 
-/**
- * At start-up, before requests come: the files folder exists, and the temporary files of
- * uploads cut short by a crash are gone.
- */
-export function removeUnfinishedUploads(ctx: Ctx): void {
-  const dir = filesDir(ctx);
+/** At start-up, before requests come: `dir` exists, and the temporary files a crash left half-written in it are gone. */
+export function prepareFolder(dir: string): void {
   mkdirSync(dir, { recursive: true });
   for (const rel of readdirSync(dir, { recursive: true, encoding: 'utf8' })) {
     if (rel.endsWith('.part')) rmSync(join(dir, rel), { force: true });
   }
 }
+
+/** The files folder, ready for uploads. */
+export const removeUnfinishedUploads = (ctx: Ctx): void => prepareFolder(filesDir(ctx));
 
 export const DISK_FULL = 'Espace disque insuffisant sur le serveur.';
 
@@ -87,6 +87,18 @@ export function beforeBody<T>(req: FastifyRequest, reply: FastifyReply, checks: 
     return checks();
   } catch (e) {
     if (e instanceof HttpError) stopReading(req, reply);
+    throw e;
+  }
+}
+
+/** Writes bytes whole under a temporary name, so that a crash half-way leaves nothing that is served. */
+export async function writeWhole(path: string, bytes: Buffer): Promise<void> {
+  const part = `${path}.part`;
+  try {
+    await writeFile(part, bytes);
+    await rename(part, path);
+  } catch (e) {
+    rmSync(part, { force: true });
     throw e;
   }
 }
@@ -155,6 +167,29 @@ export function receiveUpload(raw: IncomingMessage, dest: string, limit: number)
     });
     out.once('error', (e) => stop(e));
   });
+}
+
+/**
+ * An upload route's body, received with receiveUpload: the client gone is answered 400 with
+ * `aborted` (nobody hears it), too large 413 with `tooLarge`; too large, or the disk refusing
+ * the bytes (full), also stops reading the rest. The partial file is already gone.
+ */
+export async function receiveBody(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  dest: string,
+  limit: number,
+  aborted: string,
+  tooLarge: string,
+): Promise<number> {
+  try {
+    return await receiveUpload(req.raw, dest, limit);
+  } catch (e) {
+    if (e instanceof UploadAborted) fail(400, aborted);
+    stopReading(req, reply);
+    if (e instanceof UploadTooLarge) fail(413, tooLarge);
+    throw e;
+  }
 }
 
 const TYPE_SHAPE = /^[a-z0-9][a-z0-9!#$&^_.+-]*\/[a-z0-9][a-z0-9!#$&^_.+-]*$/;

@@ -2,20 +2,18 @@
 // who have the author's number in their address book. Expired ones are deleted with their
 // files on every read and by a periodic sweep, so that nothing is served past its time.
 import { closeSync, openSync, readSync, rmSync, statSync } from 'node:fs';
-import { rename, writeFile } from 'node:fs/promises';
 import sharp, { type Sharp } from 'sharp';
 import type { Instant, InstantGroup, InstantView, StatusesAnswer, User } from '../app/records.ts';
 import type { UserRow } from './auth.ts';
 import { APART_FROM_ME } from './blocks.ts';
 import type { Ctx } from './context.ts';
 import { stmt } from './db.ts';
-import { newFileId, previewPath, removeStored, storedPath } from './files.ts';
+import { newFileId, previewPath, removeStored, storedPath, writeWhole } from './files.ts';
 import { fail } from './http.ts';
 import { retryIn, serverBudget, SlidingLog } from './rate-limit.ts';
 import { sharingChat, userRecord, withoutPresence } from './users.ts';
 
 export const INSTANT_LIFE_MS = 24 * 3_600_000;
-/** The background colours a text instant may take. */
 export const MAX_TEXT = 700;
 export const MAX_CAPTION = 300;
 /** The longest published part of a video, and the slack its two-decimal bounds may take. */
@@ -265,18 +263,6 @@ export function instantMedia(ctx: Ctx, row: InstantRow, thumb: boolean): { path:
   if (thumb) return row.thumb ? { path: previewPath(ctx, row.file_id), type: 'image/jpeg' } : null;
   const f = q(ctx, 'SELECT type FROM files WHERE id = ?').get(row.file_id) as { type: string } | undefined;
   return f ? { path: storedPath(ctx, row.file_id), type: f.type } : null;
-}
-
-/** Writes bytes whole under a temporary name, so that a crash half-way leaves nothing that is served. */
-async function writeWhole(path: string, bytes: Buffer): Promise<void> {
-  const part = `${path}.part`;
-  try {
-    await writeFile(part, bytes);
-    await rename(part, path);
-  } catch (e) {
-    rmSync(part, { force: true });
-    throw e;
-  }
 }
 
 const DECODED = new Set(['jpeg', 'png', 'webp']);

@@ -3,46 +3,20 @@
 // confirmation, takes an item down once enough people say it is out of date, keeps the
 // comments and the zones people follow, and records whom each piece of good news is due to.
 import { existsSync, readFileSync } from 'node:fs';
-import { rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import type { AlertZone, NewsComment, NewsItem, ZoneTree } from '../app/records.ts';
+import { NEWS_KINDS, type AlertZone, type NewsComment, type NewsItem, type ZoneTree } from '../app/records.ts';
 import { personText } from './chats.ts';
 import type { Ctx } from './context.ts';
 import { stmt } from './db.ts';
-import { newFileId, removeStored, storedPath } from './files.ts';
+import { newFileId, removeStored, storedPath, writeWhole } from './files.ts';
 import { fail } from './http.ts';
 import { retryIn, serverBudget, SlidingLog } from './rate-limit.ts';
 import { pushNewsAlerts } from './push.ts';
 import { fileReport } from './reports.ts';
 
-interface NewsType {
-  label: string;
-  /** Minutes an item lives. */
-  life: number;
-  /** Situation key → text (what the operators read in a report). */
-  situations: Record<string, string>;
-  /** Situations people who follow a zone are told about. */
-  good?: string[];
-}
-
-const NEWS_TYPES: Record<string, NewsType> = {
-  courant: { label: 'Courant', life: 180, situations: { oui: 'Il y a le courant', non: 'Plus de courant' }, good: ['oui'] },
-  carburant: {
-    label: 'Carburant',
-    life: 120,
-    situations: { 'file-courte': 'Disponible, file courte', 'file-longue': 'Disponible, longue file', rupture: 'Rupture' },
-    good: ['file-courte', 'file-longue'],
-  },
-  circulation: {
-    label: 'Circulation',
-    life: 60,
-    situations: { fluide: 'Circulation fluide', dense: 'Circulation dense', bloque: 'Embouteillage', accident: 'Accident' },
-  },
-  eau: { label: 'Eau', life: 180, situations: { oui: "Il y a l'eau", non: "Plus d'eau" }, good: ['oui'] },
-  marche: { label: 'Marché', life: 240, situations: { ouvert: 'Marché ouvert, du monde', calme: 'Calme', ferme: 'Fermé' } },
-  autre: { label: 'Autre', life: 120, situations: {} },
-};
+/** The situations people who follow a zone are told about, per kind of news. */
+const GOOD: Readonly<Record<string, readonly string[]>> = { courant: ['oui'], carburant: ['file-courte', 'file-longue'], eau: ['oui'] };
 
 /** The situation of an `autre` item: its free text. */
 const CUSTOM = 'custom';
@@ -158,18 +132,8 @@ export interface ShareBody {
   img?: string;
 }
 
-interface Draft {
-  t: string;
-  s: string;
-  tl: string;
-  sx: string;
-  v: string;
-  a: string;
-  q: string;
-  place: string;
-  note: string;
-  dupKey: string;
-}
+/** A share's columns, with the key its repeats share. */
+type Draft = Pick<Row, 't' | 's' | 'tl' | 'sx' | 'v' | 'a' | 'q' | 'place' | 'note'> & { dupKey: string };
 
 /**
  * A share as it will be stored, or the first thing wrong with it, in the order the share form
@@ -179,7 +143,7 @@ interface Draft {
 function checkShare(geo: ZoneTree, b: ShareBody): Draft {
   const t = line(b.t);
   if (!t) fail(400, "Choisissez le type d'info.");
-  const type = Object.hasOwn(NEWS_TYPES, t) ? NEWS_TYPES[t]! : fail(400, "Type d'info inconnu.");
+  const type = Object.hasOwn(NEWS_KINDS, t) ? NEWS_KINDS[t]! : fail(400, "Type d'info inconnu.");
   let s = CUSTOM;
   let tl = '';
   let sx = '';
@@ -191,7 +155,7 @@ function checkShare(geo: ZoneTree, b: ShareBody): Draft {
   } else {
     s = line(b.s);
     if (!s) fail(400, 'Choisissez la situation.');
-    if (!Object.hasOwn(type.situations, s)) fail(400, "Situation inconnue pour ce type d'info.");
+    if (!Object.hasOwn(type.sits, s)) fail(400, "Situation inconnue pour ce type d'info.");
   }
   const v = line(b.v);
   const a = line(b.a);
@@ -307,15 +271,10 @@ export async function share(ctx: Ctx, geo: ZoneTree, userId: string, b: ShareBod
   let photo: string | null = null;
   if (b.img) {
     const id = newFileId();
-    const path = storedPath(ctx, id);
     try {
-      const bytes = await photoBytes(b.img);
-      // Written whole under a temporary name: a crash half-way leaves nothing that is served.
-      await writeFile(`${path}.part`, bytes);
-      await rename(`${path}.part`, path);
+      await writeWhole(storedPath(ctx, id), await photoBytes(b.img));
     } catch (e) {
       budget.give(userId);
-      await rm(`${path}.part`, { force: true });
       throw e;
     }
     photo = id;
@@ -333,8 +292,8 @@ export async function share(ctx: Ctx, geo: ZoneTree, userId: string, b: ShareBod
         ctx.db,
         `INSERT INTO news (id, author_id, t, s, tl, sx, v, a, q, place, note, dup_key, photo, at, exp)
          VALUES (@id, @author, @t, @s, @tl, @sx, @v, @a, @q, @place, @note, @dupKey, @photo, @now, @exp)`,
-      ).run({ ...d, id, author: userId, photo, now, exp: now + NEWS_TYPES[d.t]!.life * MINUTE });
-      if (NEWS_TYPES[d.t]!.good?.includes(d.s)) queueAlerts(ctx, id, userId, d);
+      ).run({ ...d, id, author: userId, photo, now, exp: now + NEWS_KINDS[d.t]!.life * MINUTE });
+      if (GOOD[d.t]?.includes(d.s)) queueAlerts(ctx, id, userId, d);
       return false;
     })();
   } catch (e) {
@@ -343,7 +302,7 @@ export async function share(ctx: Ctx, geo: ZoneTree, userId: string, b: ShareBod
   }
   if (again && photo) removeStored(ctx, [photo]);
   announce(ctx);
-  if (!again) pushNewsAlerts(ctx, id, NEWS_TYPES[d.t]!.situations[d.s] ?? d.sx, [d.place, d.q, d.a, d.v].filter(Boolean).join(', '));
+  if (!again) pushNewsAlerts(ctx, id, NEWS_KINDS[d.t]!.sits[d.s] ?? d.sx, [d.place, d.q, d.a, d.v].filter(Boolean).join(', '));
   return again ? { merged: true, info: itemFor(ctx, again, userId) } : { merged: false, info: itemFor(ctx, id, userId) };
 }
 
@@ -466,8 +425,8 @@ export function deleteItem(ctx: Ctx, id: string, userId: string): void {
 
 /** What the operators read of an item, which will be gone by the time they look. */
 function summary(r: Row): string {
-  const type = NEWS_TYPES[r.t]!;
-  const what = r.t === 'autre' ? `${r.tl} : ${r.sx}` : `${type.label} : ${type.situations[r.s] ?? r.s}`;
+  const type = NEWS_KINDS[r.t]!;
+  const what = r.t === 'autre' ? `${r.tl} : ${r.sx}` : `${type.label} : ${type.sits[r.s] ?? r.s}`;
   return [what, [r.v, r.a, r.q].join(' › '), r.place, r.note].filter(Boolean).join(' · ');
 }
 

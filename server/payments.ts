@@ -70,6 +70,34 @@ export const PACKS: Record<string, { price: number; days: number }> = {
   '3j': { price: 1500, days: 3 },
   '7j': { price: 4000, days: 7 },
 };
+
+/** Whole FCFA with digits grouped by three: 1500 → "1 500 FCFA". */
+export function money(n: number): string {
+  return String(Math.round(n)).replace(/\B(?=(\d{3})+$)/g, ' ') + ' FCFA';
+}
+
+/** Ads and shorts keep their promotion in the same columns of their own rows. */
+export type Promoted = 'ads' | 'shorts';
+
+const DAY = 86_400_000;
+
+/** Records a promotion asked for while mobile payment is off; an operator activates it once paid. */
+export function recordPromoRequest(ctx: Ctx, table: Promoted, id: string, pack: string, method: string): void {
+  stmt(ctx.db, `UPDATE ${table} SET promo_pack = ?, promo_method = ?, promo_at = ? WHERE id = ?`).run(pack, method, ctx.now(), id);
+}
+
+/** Promotes for `days` more, from now or from the end of the promotion running; a waiting request is settled. */
+export function extendPromotion(ctx: Ctx, table: Promoted, id: string, days: number): boolean {
+  const sql = `UPDATE ${table} SET promo_until = MAX(?, promo_until) + ?, promo_pack = '', promo_method = '', promo_at = 0 WHERE id = ?`;
+  return stmt(ctx.db, sql).run(ctx.now(), days * DAY, id).changes > 0;
+}
+
+/** An operator's decision on a recorded request for `pack`: activated for its days, or dropped. */
+export function decidePromotion(ctx: Ctx, table: Promoted, id: string, pack: string, ok: boolean): void {
+  if (ok) extendPromotion(ctx, table, id, PACKS[pack]?.days ?? 0);
+  else stmt(ctx.db, `UPDATE ${table} SET promo_pack = '', promo_method = '', promo_at = 0 WHERE id = ?`).run(id);
+}
+
 /** One period of the verified badge. */
 export const BADGE = { price: 1500, days: 30 };
 

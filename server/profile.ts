@@ -1,11 +1,11 @@
 // A person's own profile: the picture others see (one JPEG per version, in the data folder), who
 // may fetch it, and the consent to personalised ads with the interests it lets Lotavi keep.
-import { mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { readdirSync, renameSync, rmSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Ctx } from './context.ts';
 import { stmt } from './db.ts';
-import { newFileId } from './files.ts';
+import { ID_SHAPE, newFileId, prepareFolder } from './files.ts';
 import { fail } from './http.ts';
 import { picture } from './instants.ts';
 import { retryIn, serverBudget, SlidingLog } from './rate-limit.ts';
@@ -24,7 +24,6 @@ const INTERESTS_MAX = 50;
 export const UNREADABLE = 'Image illisible.';
 
 const avatarsDir = (ctx: Ctx) => join(ctx.dataDir, 'avatars');
-const ID_SHAPE = /^[A-Za-z0-9_-]{8,64}$/;
 
 /** The picture of one version; the name comes from the server's own id and number only. */
 export function avatarPath(ctx: Ctx, userId: string, version: number): string {
@@ -33,10 +32,7 @@ export function avatarPath(ctx: Ctx, userId: string, version: number): string {
 }
 
 /** At start-up: the folder exists, and pictures a crash left half-written are gone. */
-export function prepareAvatars(ctx: Ctx): void {
-  mkdirSync(avatarsDir(ctx), { recursive: true });
-  for (const n of readdirSync(avatarsDir(ctx))) if (n.endsWith('.part')) rmSync(join(avatarsDir(ctx), n), { force: true });
-}
+export const prepareAvatars = (ctx: Ctx): void => prepareFolder(avatarsDir(ctx));
 
 /** Every picture of a person, whatever version (the account is going). */
 export function removeAvatars(ctx: Ctx, userId: string): void {

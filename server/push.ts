@@ -9,8 +9,8 @@ import { join } from 'node:path';
 import webpush from 'web-push';
 import { stickerOf } from '../app/media/stickers.ts';
 import type { Message } from '../app/records.ts';
-import { isApart } from './blocks.ts';
-import { isLockedFor, pushAllowed } from './chat-settings.ts';
+import { apartFrom } from './blocks.ts';
+import { isLockedFor, pushRules } from './chat-settings.ts';
 import { membersOf, type ChatRow } from './chats.ts';
 import type { Ctx } from './context.ts';
 import { stmt } from './db.ts';
@@ -66,7 +66,8 @@ interface VapidKeys {
   privateKey: string;
 }
 
-const b64len = (s: unknown) => (typeof s === 'string' && /^[A-Za-z0-9_-]+$/.test(s) ? Buffer.from(s, 'base64url').length : -1);
+/** Decoded length of a base64url text (no padding); -1 when it is not one. */
+export const b64len = (s: unknown) => (typeof s === 'string' && /^[A-Za-z0-9_-]+$/.test(s) ? Buffer.from(s, 'base64url').length : -1);
 
 /**
  * The key pair push services know this server by, made on first start and kept in the data
@@ -386,14 +387,17 @@ export function pushForMessage(ctx: Ctx, chat: ChatRow, message: Message): void 
   if (message.system) return;
   later(ctx, (st) => {
     const now = ctx.now();
-    const others = membersOf(ctx, chat.id).filter((id) => id !== message.from);
-    const subs = subscriptionsOf(ctx, others);
+    const away = membersOf(ctx, chat.id).filter((id) => id !== message.from && !isOnline(ctx, id));
+    const subs = subscriptionsOf(ctx, away);
     if (!subs.size) return;
+    const rules = pushRules(ctx, chat.id, subs.keys(), now);
+    const apart = apartFrom(ctx, message.from, subs.keys());
     const author = userById(ctx, message.from)?.name ?? APP_NAME;
     const label = messageLabel(message);
     for (const [userId, list] of subs) {
-      if (isOnline(ctx, userId) || !pushAllowed(ctx, chat.id, userId, now) || isApart(ctx, message.from, userId)) continue;
-      const shown = isLockedFor(ctx, chat.id, userId)
+      const rule = rules.get(userId);
+      if (!rule?.allowed || apart.has(userId)) continue;
+      const shown = rule.locked
         ? { title: APP_NAME, body: NEW_MESSAGE }
         : chat.is_group
           ? { title: chat.title || APP_NAME, body: cut(`${author} : ${label}`) }

@@ -10,6 +10,7 @@ import type { Ctx } from './context.ts';
 import { stmt } from './db.ts';
 import { newFileId, removeStored } from './files.ts';
 import { fail } from './http.ts';
+import { money } from './payments.ts';
 import { fileReport } from './reports.ts';
 
 const DAY = 86_400_000;
@@ -341,9 +342,6 @@ export function deleteProduct(ctx: Ctx, userId: string, id: string): void {
 }
 
 // ---- Customers
-
-/** Whole FCFA with digits grouped by three: 1500 → "1 500 FCFA". */
-const money = (n: number) => String(n).replace(/\B(?=(\d{3})+$)/g, ' ') + ' FCFA';
 
 export interface OrderLine {
   pid: string;

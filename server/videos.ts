@@ -14,6 +14,7 @@ import { optimise, probe, type Container } from './ffmpeg.ts';
 import { newFileId, previewPath, removeStored, storedPath } from './files.ts';
 import { fail } from './http.ts';
 import { videoLength, writeCover } from './instants.ts';
+import { extendPromotion, recordPromoRequest } from './payments.ts';
 import { retryIn, serverBudget, SlidingLog } from './rate-limit.ts';
 import { fileReport, openReports } from './reports.ts';
 import { userById } from './users.ts';
@@ -345,17 +346,11 @@ export function promotableShort(ctx: Ctx, v: Viewer, id: string): ShortRow {
 /** Records a promotion asked for while mobile payment is off; an operator activates it once paid. */
 export function requestPromo(ctx: Ctx, v: Viewer, id: string, pack: string, method: string): void {
   promotableShort(ctx, v, id);
-  q(ctx, 'UPDATE shorts SET promo_pack = ?, promo_method = ?, promo_at = ? WHERE id = ?').run(pack, method, ctx.now(), id);
+  recordPromoRequest(ctx, 'shorts', id, pack, method);
 }
 
 /** Sponsors a short for `days` more, from now or from the end of the promotion running; a waiting request is settled. */
-export function extendPromo(ctx: Ctx, id: string, days: number): boolean {
-  return q(ctx, "UPDATE shorts SET promo_until = MAX(?, promo_until) + ?, promo_pack = '', promo_method = '', promo_at = 0 WHERE id = ?").run(
-    ctx.now(),
-    days * DAY,
-    id,
-  ).changes > 0;
-}
+export const extendPromo = (ctx: Ctx, id: string, days: number): boolean => extendPromotion(ctx, 'shorts', id, days);
 
 // ---- Publishing, files, deleting.
 

@@ -49,9 +49,19 @@ function payoutRow(p: PayoutRequest, pay: boolean, i: number): Html {
 <div class="pg-acts">${auto}<button type="button" class="pay-btn" data-act="paid" aria-describedby="${who}">Payé</button><button type="button" class="pay-btn" data-act="rejected" aria-describedby="${who}">Refuser</button></div></li>`;
 }
 
-/** The list lost its last row. */
-function emptied(list: Element, text: string): void {
-  if (!list.querySelector('li')) list.replaceWith(Object.assign(document.createElement('p'), { className: 'pg-empty', textContent: text }));
+/** Posts the decision on one row; the row leaves once the server took it, and the empty list says `empty`. */
+async function dropRow(row: HTMLElement, b: HTMLButtonElement, path: string, body: Record<string, unknown>, empty: string): Promise<void> {
+  b.disabled = true;
+  try {
+    await api('POST', path, body);
+  } catch (e) {
+    b.disabled = false;
+    toast(failureText(e));
+    return;
+  }
+  const list = row.parentElement!;
+  row.remove();
+  if (!list.querySelector('li')) list.replaceWith(Object.assign(document.createElement('p'), { className: 'pg-empty', textContent: empty }));
 }
 
 export async function crAdmin(): Promise<void> {
@@ -73,7 +83,7 @@ ${list.length ? html`<ul class="pg-list">${list.map((p, i) => payoutRow(p, pay, 
         const row = b.closest<HTMLElement>('.pg-row')!;
         const p = byId.get(row.dataset.id!)!;
         if (act === 'pawa') void sendPawa(p, row, b);
-        else void settle(p, act, row, b);
+        else void dropRow(row, b, '/api/admin/payout', { userId: p.userId, action: act }, 'Aucune demande.');
       }),
   );
 }
@@ -90,20 +100,6 @@ async function sendPawa(p: PayoutRequest, row: HTMLElement, b: HTMLButtonElement
   }
   for (const x of row.querySelectorAll('button')) x.remove();
   toast('Paiement envoyé : en attente de confirmation de l’opérateur');
-}
-
-async function settle(p: PayoutRequest, action: string, row: HTMLElement, b: HTMLButtonElement): Promise<void> {
-  b.disabled = true;
-  try {
-    await api('POST', '/api/admin/payout', { userId: p.userId, action });
-  } catch (e) {
-    b.disabled = false;
-    toast(failureText(e));
-    return;
-  }
-  const list = row.parentElement!;
-  row.remove();
-  emptied(list, 'Aucune demande.');
 }
 
 // ---- Finances
@@ -283,7 +279,10 @@ ${certifiedList(list)}
     (d) =>
       onAct(d, (act, b) => {
         if (act === 'certify') void certify(d, b);
-        else void uncertify(b.closest<HTMLElement>('.pg-row')!, b);
+        else {
+          const row = b.closest<HTMLElement>('.pg-row')!;
+          void dropRow(row, b, '/api/admin/certify', { id: row.dataset.id, on: false }, 'Aucun compte certifié.');
+        }
       }),
   );
 }
@@ -302,18 +301,4 @@ async function certify(d: HTMLElement, b: HTMLButtonElement): Promise<void> {
   d.remove();
   await crCertified();
   toast('Compte certifié');
-}
-
-async function uncertify(row: HTMLElement, b: HTMLButtonElement): Promise<void> {
-  b.disabled = true;
-  try {
-    await api('POST', '/api/admin/certify', { id: row.dataset.id, on: false });
-  } catch (e) {
-    b.disabled = false;
-    toast(failureText(e));
-    return;
-  }
-  const list = row.parentElement!;
-  row.remove();
-  emptied(list, 'Aucun compte certifié.');
 }

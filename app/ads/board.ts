@@ -5,6 +5,7 @@
 import './board.css';
 import { api, failureText } from '../core/api.ts';
 import { colorOf, textOn, vb } from '../core/avatar.ts';
+import { onDemand } from '../core/chunk.ts';
 import { bdi, html, setHtml, type Html } from '../core/html.ts';
 import { icn } from '../core/icons.ts';
 import { showTab } from '../core/nav.ts';
@@ -220,12 +221,7 @@ export function resetBoard(): void {
   touchedAt = 0;
 }
 
-function publishing(): Promise<typeof import('./publish.ts')> {
-  return import('./publish.ts').catch((e: unknown) => {
-    toast(ADS_UNREACHABLE);
-    throw e;
-  });
-}
+const publishing = onDemand(() => import('./publish.ts'), ADS_UNREACHABLE);
 
 const ACTS: Record<string, () => void> = {
   shops: () => void import('../commerce/shops.ts').then((m) => m.shopsModal(), () => toast(ADS_UNREACHABLE)),

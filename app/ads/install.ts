@@ -9,7 +9,6 @@ import { onLogout, onStart, onTimer } from '../core/hooks.ts';
 import { onTabPrepare, setTabBadge } from '../core/nav.ts';
 import { S } from '../core/state.ts';
 import { getList, setItem, takeOverList } from '../core/storage.ts';
-import { toast } from '../core/ui.ts';
 import { Reloads } from '../conversations/coalesce.ts';
 import { originOpeners } from '../conversations/conversation.ts';
 import { feedChunk } from '../instants/install.ts';
@@ -26,16 +25,8 @@ export const ADS: { ads: Ad[]; mine: Ad[]; loaded: boolean; sig: string; seen: S
   seen: new Set(),
 };
 
-type Board = typeof import('./board.ts');
-const boardLoad = onDemand(() => import('./board.ts'));
-
 /** The board's chunk: one import shared by its callers; a failed load is told (unless quiet) and tried again next time. */
-export function boardChunk(quiet = false): Promise<Board> {
-  return boardLoad().catch((e: unknown) => {
-    if (!quiet) toast(ADS_UNREACHABLE);
-    throw e;
-  });
-}
+export const boardChunk = onDemand(() => import('./board.ts'), ADS_UNREACHABLE);
 
 // ---------------------------------------------------------------------------------------
 // Loading.
@@ -141,7 +132,7 @@ export function installAds(): void {
     loads = adLoads();
     Object.assign(ADS, { ads: [], mine: [], loaded: false, sig: '', seen: new Set() });
     updateAdsBadge();
-    boardLoad.mod?.resetBoard();
+    boardChunk.mod?.resetBoard();
     document.getElementById('pane-annonces')?.replaceChildren();
   });
 }

@@ -6,6 +6,7 @@ import { toast } from '../core/ui.ts';
 import { compressImage } from '../media/compress.ts';
 import { xhrSend } from '../media/upload.ts';
 import { mobilePay, payEnabled } from '../payments/pay.ts';
+import '../payments/promo.ts'; // the promotion window's chunk, loaded ahead so that it opens at once
 import type { Ad } from '../records.ts';
 import { ADS, loadAds } from './install.ts';
 import { adFormModal, adStateLine, adStatsModal, contactRate, daysLeft, myAdsModal, promoModal } from './publish.ts';
@@ -202,9 +203,9 @@ describe('the promotion window', () => {
   test('the second pack is chosen at first; choosing another updates the pay button', async () => {
     await open();
     expect($t<HTMLInputElement>('input[value="3j"]').checked).toBe(true);
-    expect($t('.ap-pay').textContent).toBe('Payer 1 500 FCFA');
+    expect($t('.pm-pay').textContent).toBe('Payer 1 500 FCFA');
     choose('7j');
-    expect($t('.ap-pay').textContent).toBe('Payer 4 000 FCFA');
+    expect($t('.pm-pay').textContent).toBe('Payer 4 000 FCFA');
   });
 
   test('with mobile money on, the window hands over to the payment', async () => {
@@ -233,7 +234,7 @@ describe('the promotion window', () => {
     await open();
     button('Payer 1 500 FCFA').click();
     await flush();
-    expect($t('.ap-err').textContent).toBe('Annonce introuvable.');
+    expect($t('.pay-err').textContent).toBe('Annonce introuvable.');
     button('Payer 1 500 FCFA').click();
     await flush();
     expect(api).toHaveBeenLastCalledWith('POST', '/api/ad/promote', { id: 'a1', pack: '3j', method: 'airtel' });

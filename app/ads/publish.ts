@@ -8,7 +8,8 @@ import { resUrl, SERVER } from '../core/server-address.ts';
 import { modal, toast } from '../core/ui.ts';
 import { compressImage } from '../media/compress.ts';
 import { xhrSend } from '../media/upload.ts';
-import { PROMO_PACKS, type Ad, type PromoPack } from '../records.ts';
+import { openPromotion } from '../payments/install.ts';
+import type { Ad } from '../records.ts';
 import { AD_CATEGORIES, adPicture } from './board.ts';
 import { ADS, loadAds } from './install.ts';
 
@@ -17,15 +18,12 @@ const HOUR = 3_600_000;
 const PHOTO_SIDE = 1280;
 const SLOTS = 3;
 
-const FIRST_PACK = 1;
-
 const UNREADABLE = 'Photo illisible.';
 const UPLOAD_FAILED = 'Envoi impossible';
 const HINT =
   "Publiée gratuitement, votre annonce est vue par les personnes de votre répertoire. Promouvez-la pour qu'elle soit vue par tous les utilisateurs de Lotavi.";
 const AWAITING = 'Annonce envoyée : elle sera publiée après validation.';
 const PUBLISHED = 'Annonce publiée pour 7 jours';
-const PAY_UNREACHABLE = 'Paiement indisponible : vérifiez votre connexion.';
 const PROMO_REQUESTED = 'Demande enregistrée. Le paiement mobile sera bientôt disponible ; votre annonce reste publiée gratuitement.';
 
 /** Time left until `end`: whole days rounded up from one day on, else hours rounded up. */
@@ -274,71 +272,14 @@ export function adStatsModal(ad: Ad): void {
 // Promotion
 
 export function promoModal(ad: Ad): void {
-  void (async () => {
-    let pay: typeof import('../payments/pay.ts');
-    try {
-      pay = await import('../payments/pay.ts');
-    } catch {
-      toast(PAY_UNREACHABLE);
-      return;
-    }
-    let pack: PromoPack = PROMO_PACKS[FIRST_PACK];
-    const ops = pay.operatorChoice();
-    modal(
-      html`<div class="ap-promote">
-<h2 class="ap-title">Promouvoir</h2>
-<div class="ap-ad"><span class="ap-pic">${adPicture(ad)}</span><span class="ap-lines"><b class="ap-lt">${ad.title}</b><span class="ap-state">Votre annonce</span></span></div>
-<fieldset class="ap-packs"><legend>Choisissez un pack</legend>${PROMO_PACKS.map(
-        (p) => html`<label class="ap-pack"><input type="radio" name="ap-pack" value="${p.id}" ${p === pack ? html`checked` : ''} /><span class="ap-lines"><b>${p.title}</b><span>${p.desc}</span></span><b class="ap-price">${pay.fcfa(p.price)}</b></label>`,
-      )}</fieldset>
-<div class="ap-ops">${ops.html}</div>
-<p class="ap-err" role="alert"></p>
-<div class="ap-btns col"><button type="button" class="ap-btn primary ap-pay"></button><button type="button" class="ap-btn ap-later">Plus tard</button></div>
-</div>`,
-      (d) => {
-        const err = d.querySelector<HTMLElement>('.ap-err')!;
-        const payBtn = d.querySelector<HTMLButtonElement>('.ap-pay')!;
-        const label = () => (payBtn.textContent = 'Payer ' + pay.fcfa(pack.price));
-        label();
-        ops.wire(d);
-        d.querySelectorAll<HTMLInputElement>('.ap-packs input').forEach((r) =>
-          r.addEventListener('change', () => {
-            pack = PROMO_PACKS.find((p) => p.id === r.value) ?? pack;
-            label();
-          }),
-        );
-        d.querySelector('.ap-later')!.addEventListener('click', () => d.remove());
-        payBtn.addEventListener('click', async () => {
-          if (payBtn.disabled) return;
-          err.textContent = '';
-          const chosen = pack;
-          const method = ops.method();
-          try {
-            await busy([payBtn], async () => {
-              if (await pay.payEnabled()) {
-                d.remove();
-                pay.mobilePay({
-                  kind: 'adpromo',
-                  refId: ad.id,
-                  pack: chosen.id,
-                  method,
-                  amount: chosen.price,
-                  title: 'Promouvoir l’annonce',
-                  label: chosen.title,
-                  done: loadAds,
-                });
-                return;
-              }
-              await api('POST', '/api/ad/promote', { id: ad.id, pack: chosen.id, method });
-              d.remove();
-              void loadAds();
-              toast(PROMO_REQUESTED);
-            });
-          } catch (e) {
-            err.textContent = failureText(e);
-          }
-        });
-      },
-    );
-  })();
+  openPromotion({
+    kind: 'adpromo',
+    refId: ad.id,
+    title: 'Promouvoir',
+    item: html`<div class="ap-ad"><span class="ap-pic">${adPicture(ad)}</span><span class="ap-lines"><b class="ap-lt">${ad.title}</b><span class="ap-state">Votre annonce</span></span></div>`,
+    payTitle: 'Promouvoir l’annonce',
+    request: '/api/ad/promote',
+    requested: PROMO_REQUESTED,
+    done: loadAds,
+  });
 }

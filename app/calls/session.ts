@@ -40,7 +40,6 @@ export interface CallRecord {
   sigReady: boolean;
   t0: number;
   timer: ReturnType<typeof setInterval> | null;
-  ice: RTCIceServer[] | null;
   muted: boolean;
   camOff: boolean;
   speaker: boolean;
@@ -76,7 +75,8 @@ const TICK_MS = 1000;
 const SPEAKER_LABEL = /speaker|haut|enceinte/iu;
 const EARPIECE_LABEL = /earpiece|écouteur|receiver|combin/iu;
 
-export const CALL: CallRecord = {
+/** The record as it is while no call is on. */
+const idle = (): CallRecord => ({
   state: 'idle',
   dir: null,
   id: null,
@@ -92,12 +92,13 @@ export const CALL: CallRecord = {
   sigReady: false,
   t0: 0,
   timer: null,
-  ice: null,
   muted: false,
   camOff: false,
   speaker: false,
   min: false,
-};
+});
+
+export const CALL: CallRecord = idle();
 
 /** Where a call's signals go, taken when the call starts: later work may outlive the call. */
 interface Route {
@@ -127,8 +128,8 @@ let iceLoad: Promise<RTCIceServer[]> | null = null;
 /** Asked once per page and kept: later calls reuse it. */
 function iceConfig(): Promise<RTCIceServer[]> {
   iceLoad ??= api<{ iceServers?: RTCIceServer[] }>('GET', '/api/call/config').then(
-    (r) => (CALL.ice = Array.isArray(r.iceServers) && r.iceServers.length ? r.iceServers : FALLBACK_ICE),
-    () => (CALL.ice = FALLBACK_ICE),
+    (r) => (Array.isArray(r.iceServers) && r.iceServers.length ? r.iceServers : FALLBACK_ICE),
+    () => FALLBACK_ICE,
   );
   return iceLoad;
 }
@@ -163,7 +164,7 @@ function keepCapture(local: MediaStream): void {
 }
 
 function begin(dir: 'in' | 'out', id: string, peer: CallPeer, chatId: string | null, video: boolean, offer: RTCSessionDescriptionInit | null): void {
-  Object.assign(CALL, {
+  Object.assign(CALL, idle(), {
     state: dir === 'in' ? 'ringing' : 'calling',
     dir,
     id,
@@ -171,18 +172,8 @@ function begin(dir: 'in' | 'out', id: string, peer: CallPeer, chatId: string | n
     chatId,
     video,
     offer,
-    pc: null,
-    local: null,
-    remote: null,
-    inIce: [],
-    outIce: [],
     // An incoming call's answer goes first, so its candidates never wait.
     sigReady: dir === 'in',
-    t0: 0,
-    muted: false,
-    camOff: false,
-    speaker: false,
-    min: false,
   } satisfies Partial<CallRecord>);
 }
 
@@ -391,23 +382,7 @@ export function endCall(signal: boolean, message?: string): void {
   remoteVideo.srcObject = null;
   remoteAudio.srcObject = null;
   localVideo.srcObject = null;
-  Object.assign(CALL, {
-    state: 'idle',
-    dir: null,
-    id: null,
-    peer: null,
-    chatId: null,
-    pc: null,
-    local: null,
-    remote: null,
-    offer: null,
-    inIce: [],
-    outIce: [],
-    sigReady: false,
-    t0: 0,
-    timer: null,
-    min: false,
-  } satisfies Partial<CallRecord>);
+  Object.assign(CALL, idle());
   updateCallUi();
   if (message) toast(message);
   if (S.tab === 'calls') void import('./history.ts').then((h) => h.renderCallsPane(), () => {});

@@ -7,7 +7,7 @@ import { clDay, clMoney, COINS, motifOf, stateLabel } from './format.ts';
 export const CARD_LOADING = 'Chargement…';
 export const CARD_OFFLINE = 'Ouvrez cette cotisation avec une connexion pour voir le détail.';
 export const CARD_FAILED = 'Cotisation indisponible.';
-const NO_TREASURER = "Aucun trésorier pour le moment : l'administrateur doit en désigner un.";
+export const NO_TREASURER = "Aucun trésorier pour le moment : l'administrateur doit en désigner un.";
 
 /** Shares of the goal (%): received, and waiting right after it; both 0 without a goal. */
 export function shares(c: Pick<Collect, 'goal' | 'totals'>): { got: number; wait: number } {

@@ -65,6 +65,10 @@ export function motifOf(key: string): (typeof MOTIFS)[number] {
   return MOTIFS.find((m) => m.key === key) ?? MOTIFS[5];
 }
 
+/** The smallest gift or fixed amount, in FCFA, and what a form says below it. */
+export const MIN_GIFT = 500;
+export const NO_GIFT = 'Indiquez un montant (500 FCFA au minimum).';
+
 export const METHODS: readonly { key: 'momo' | 'airtel' | 'main'; label: string; hint: string }[] = [
   { key: 'momo', label: 'MTN Mobile Money', hint: 'Envoi hors Lotavi' },
   { key: 'airtel', label: 'Airtel Money', hint: 'Envoi hors Lotavi' },

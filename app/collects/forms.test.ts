@@ -14,6 +14,8 @@ vi.mock('./format.ts', () => ({
   clNum: (s: string) => Number(String(s).replace(/\D/g, '') || 0),
   clFirst: (n: string) => n.trim().split(/\s+/)[0],
   clTodayStr: (now = Date.now()) => new Date(now + 3_600_000).toISOString().slice(0, 10),
+  MIN_GIFT: 500,
+  NO_GIFT: 'Indiquez un montant (500 FCFA au minimum).',
   MOTIFS: [
     { key: 'deces', label: 'Décès', title: 'Soutien à la famille' },
     { key: 'anniv', label: 'Anniversaire', title: 'Anniversaire de ' },

@@ -9,12 +9,10 @@ import { bdi, html, setHtml, type Html } from '../core/html.ts';
 import { S } from '../core/state.ts';
 import { modal, toast } from '../core/ui.ts';
 import type { Collect } from '../records.ts';
-import { clFirst, clMoney, clNum, clTodayStr, METHODS, MOTIFS } from './format.ts';
+import { clFirst, clMoney, clNum, clTodayStr, METHODS, MIN_GIFT, MOTIFS, NO_GIFT } from './format.ts';
 import { CL, clAct } from './install.ts';
 
 const DAY = 86_400_000;
-/** The smallest gift or fixed amount, in FCFA. */
-const MIN_GIFT = 500;
 const FIRST_GIFT = 5000;
 const GIFT_CHIPS = [2000, 5000, 10000, 20000];
 
@@ -24,7 +22,6 @@ const ALONE = "Ajoutez d'abord un autre membre au groupe : il sera le trésorier
 const NO_TITLE = 'Donnez un titre à la cotisation.';
 const NO_FIXED = 'Indiquez le montant à donner par personne (500 FCFA au minimum).';
 const NO_DATE = 'Choisissez une date limite.';
-const NO_GIFT = 'Indiquez un montant (500 FCFA au minimum).';
 const NOTICE = "Lotavi tient le carnet de suivi. L'argent se passe entre vous, par Mobile Money ou en main à main. Lotavi ne le touche jamais.";
 const SELF_NOTE = 'Vous êtes le trésorier : votre don est enregistré directement.';
 const NOBODY_NOTE = "Aucun trésorier n'est désigné pour le moment. Votre déclaration sera confirmée dès qu'il y en aura un.";

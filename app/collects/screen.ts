@@ -9,7 +9,8 @@ import { resUrl } from '../core/server-address.ts';
 import { S } from '../core/state.ts';
 import { modal, toast } from '../core/ui.ts';
 import type { Collect, CollectRow } from '../records.ts';
-import { clAv, clDay, clFirst, clMoney, clNum, clTs, clTsT, METHODS, stateLabel } from './format.ts';
+import { NO_TREASURER } from './card.ts';
+import { clAv, clDay, clFirst, clMoney, clNum, clTs, clTsT, METHODS, MIN_GIFT, NO_GIFT, stateLabel } from './format.ts';
 import { CL, clAct, loadCollect } from './install.ts';
 import { copyReport, reportHtml, shareReportImage } from './report.ts';
 
@@ -29,8 +30,6 @@ const FILTERS: readonly { key: Filter; label: string; shows: (r: CollectRow) => 
   { key: 'non', label: 'Pas encore', shows: (r) => r.st === 'a_payer' || r.st === 'en_retard' },
 ];
 
-const MIN_GIFT = 500;
-const NO_TREASURER = "Aucun trésorier pour le moment : l'administrateur doit en désigner un.";
 const BAD_PHOTO = 'Cette photo ne peut pas être utilisée. Essayez une autre image.';
 const ADD_PHOTO = 'Ajouter la photo du reçu';
 const RECEIPT_SIDE = 1280;
@@ -313,7 +312,7 @@ ${sheetBtns('Annuler', 'Enregistrer')}
       wireSheet(d, () => {
         const amount = fixed ? c.amount : clNum(d.querySelector<HTMLInputElement>('.cls-amount')!.value);
         if (amount < MIN_GIFT) {
-          d.querySelector('.cls-err')!.textContent = 'Indiquez un montant (500 FCFA au minimum).';
+          d.querySelector('.cls-err')!.textContent = NO_GIFT;
           return false;
         }
         return clAct(c.id, 'cash', { userId: row.id, amount }, 'Don enregistré');

@@ -24,7 +24,7 @@ export const LOCKED_PREVIEW = '🔒 Discussion verrouillée';
 // Device data read by the list: nicknames and lock marks from the preference store, and the
 // chats hidden on this device. Unreadable data counts as empty.
 
-const nicknames = () => (chatId: string) => {
+const nicknameOf = (chatId: string): string | undefined => {
   const n = pref('nick', chatId);
   return typeof n === 'string' && n.trim() ? n : undefined;
 };
@@ -123,7 +123,7 @@ async function loadOnce(seq: number): Promise<void> {
   try {
     const r = await api<{ chats?: Chat[] }>('GET', '/api/chats');
     if (who !== S.me?.id || seq !== loadSeq) return; // signed out (and maybe in again) meanwhile
-    chats = keepNewer(applyNicknames(Array.isArray(r.chats) ? r.chats : [], nicknames()), sent);
+    chats = keepNewer(applyNicknames(Array.isArray(r.chats) ? r.chats : []), sent);
     if (who) writeKept(who, chats);
     answered = true;
   } catch (e) {
@@ -139,7 +139,7 @@ async function loadOnce(seq: number): Promise<void> {
       for (const fn of loadedSinks) fn();
       return;
     }
-    chats = keepNewer(applyNicknames(kept, nicknames()), sent);
+    chats = keepNewer(applyNicknames(kept), sent);
   }
   const before = new Map(S.chats.map((c) => [c.id, chatSig(c)]));
   S.chats = chats;
@@ -161,7 +161,7 @@ async function showCachedChats(): Promise<void> {
   const who = S.me?.id;
   const kept = await KV.get<Chat[]>(ck(CACHE_KEYS.chats));
   if (who !== S.me?.id || !Array.isArray(kept) || !kept.length || S.chats.length) return;
-  S.chats = applyNicknames(kept, nicknames());
+  S.chats = applyNicknames(kept);
   listOf = who ?? null;
   renderList();
 }
@@ -478,7 +478,7 @@ export function installChatList(): void {
  * Nickname rule: a direct chat with a peer takes the local nickname as its title, or the
  * peer's own name, which is also kept as `realTitle`. Group titles are untouched.
  */
-function applyNicknames(chats: Chat[], nicknameOf: (chatId: string) => string | undefined): Chat[] {
+function applyNicknames(chats: Chat[]): Chat[] {
   for (const c of chats) {
     if (c.isGroup || !c.peer) continue;
     c.realTitle = c.peer.name;
@@ -489,5 +489,5 @@ function applyNicknames(chats: Chat[], nicknameOf: (chatId: string) => string | 
 
 /** Puts the nicknames into the titles of the chats shown (after a nickname changed). */
 export function applyPrefs(): void {
-  applyNicknames(S.chats, nicknames());
+  applyNicknames(S.chats);
 }

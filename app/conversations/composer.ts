@@ -52,9 +52,9 @@ export function composerEnabled(): boolean {
   return !!field && !field.disabled;
 }
 
-/** A blocked chat disables the field and the send button, and the field says why. */
+/** A blocked chat disables the field and the send button, and the field says why (written only when it changes: every head refresh asks). */
 export function setComposerBlocked(on: boolean): void {
-  if (!field) return;
+  if (!field || field.disabled === on) return;
   field.disabled = on;
   sendBtn.disabled = on;
   field.placeholder = on ? 'Discussion bloquée' : 'Écrivez un message';

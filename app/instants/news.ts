@@ -12,7 +12,7 @@ import { S } from '../core/state.ts';
 import { getJson, setItem } from '../core/storage.ts';
 import { modal, toast } from '../core/ui.ts';
 import { inviteLink } from '../contacts/new-chat.ts';
-import type { AlertZone, NewsAnswer, NewsComment, NewsItem, ZoneTree } from '../records.ts';
+import { NEWS_KINDS, type AlertZone, type NewsAnswer, type NewsComment, type NewsItem, type ZoneTree } from '../records.ts';
 import { openShareForm } from './news-share.ts';
 
 export { fileToJpeg } from './news-share.ts';
@@ -42,75 +42,44 @@ const RED = '#E0553F';
 /** Free situations, and situations this client does not know. */
 export const OTHER_COLOR = '#8FB0BF';
 
-export const NEWS_TYPES: readonly NewsType[] = [
-  {
-    key: 'courant',
-    label: 'Courant',
-    color: YELLOW,
-    life: 180,
-    icon: svg('<path d="M13 2 4 14h7l-1 8 9-12h-7z"/>'),
-    sits: [
-      ['oui', 'Il y a le courant', TURQUOISE],
-      ['non', 'Plus de courant', RED],
-    ],
-  },
-  {
-    key: 'carburant',
-    label: 'Carburant',
+/** How each kind of news is drawn: its colour, its icon, and the colour of each situation. */
+const LOOKS: Record<string, { color: string; icon: Html; sits: Record<string, string> }> = {
+  courant: { color: YELLOW, icon: svg('<path d="M13 2 4 14h7l-1 8 9-12h-7z"/>'), sits: { oui: TURQUOISE, non: RED } },
+  carburant: {
     color: RED,
-    life: 120,
     icon: svg('<path d="M4 21V5a2 2 0 0 1 2-2h6a2 2 0 0 1 2 2v16M3 21h12M4 10h10M14 8h2l3 3v7a1.5 1.5 0 0 1-3 0v-3h-2"/>'),
-    sits: [
-      ['file-courte', 'Disponible, file courte', TURQUOISE],
-      ['file-longue', 'Disponible, longue file', YELLOW],
-      ['rupture', 'Rupture', RED],
-    ],
+    sits: { 'file-courte': TURQUOISE, 'file-longue': YELLOW, rupture: RED },
   },
-  {
-    key: 'circulation',
-    label: 'Circulation',
+  circulation: {
     color: TURQUOISE,
-    life: 60,
     icon: svg('<path d="M5 17H3v-5l2-5h14l2 5v5h-2M3 12h18M9.5 17h5"/><circle cx="7.5" cy="17" r="2"/><circle cx="16.5" cy="17" r="2"/>'),
-    sits: [
-      ['fluide', 'Circulation fluide', TURQUOISE],
-      ['dense', 'Circulation dense', YELLOW],
-      ['bloque', 'Embouteillage', RED],
-      ['accident', 'Accident', RED],
-    ],
+    sits: { fluide: TURQUOISE, dense: YELLOW, bloque: RED, accident: RED },
   },
-  {
-    key: 'eau',
-    label: 'Eau',
-    color: '#7B5CF0',
-    life: 180,
-    icon: svg('<path d="M12 3s-6 6.5-6 11a6 6 0 0 0 12 0c0-4.5-6-11-6-11z"/>'),
-    sits: [
-      ['oui', "Il y a l'eau", TURQUOISE],
-      ['non', "Plus d'eau", RED],
-    ],
-  },
-  {
-    key: 'marche',
-    label: 'Marché',
+  eau: { color: '#7B5CF0', icon: svg('<path d="M12 3s-6 6.5-6 11a6 6 0 0 0 12 0c0-4.5-6-11-6-11z"/>'), sits: { oui: TURQUOISE, non: RED } },
+  marche: {
     color: YELLOW,
-    life: 240,
     icon: svg('<circle cx="9" cy="20" r="1.5"/><circle cx="18" cy="20" r="1.5"/><path d="M2 3h3l2.7 12.4a1.5 1.5 0 0 0 1.5 1.1h8.6a1.5 1.5 0 0 0 1.5-1.1L21 7H6"/>'),
-    sits: [
-      ['ouvert', 'Marché ouvert, du monde', TURQUOISE],
-      ['calme', 'Calme', YELLOW],
-      ['ferme', 'Fermé', RED],
-    ],
+    sits: { ouvert: TURQUOISE, calme: YELLOW, ferme: RED },
   },
-  {
-    key: 'autre',
-    label: 'Autre',
+  autre: {
     color: OTHER_COLOR,
-    life: 120,
     icon: svg('<circle cx="5" cy="12" r="1.3" fill="currentColor"/><circle cx="12" cy="12" r="1.3" fill="currentColor"/><circle cx="19" cy="12" r="1.3" fill="currentColor"/>'),
-    sits: [],
+    sits: {},
   },
-];
+};
+
+/** The kinds the server knows (names, lives, situations), each with its look. */
+export const NEWS_TYPES: readonly NewsType[] = Object.entries(NEWS_KINDS).map(([key, k]) => {
+  const look = LOOKS[key]!;
+  return {
+    key,
+    label: k.label,
+    color: look.color,
+    life: k.life,
+    icon: look.icon,
+    sits: Object.entries(k.sits).map(([s, text]) => [s, text, look.sits[s]!] as const),
+  };
+});
 
 const OTHER_TYPE = NEWS_TYPES[NEWS_TYPES.length - 1]!;
 

@@ -3,6 +3,7 @@
 // minute away, the menu's switch, and the list of locked chats told to the server.
 import { api } from '../core/api.ts';
 import { DEVICE_KEYS } from '../core/cache.ts';
+import { onDemand } from '../core/chunk.ts';
 import { onAppState, onBack, onLogout, onStart, onVisibility } from '../core/hooks.ts';
 import { setAction } from '../core/nav.ts';
 import { P, pref } from '../core/prefs.ts';
@@ -18,14 +19,7 @@ export const APP_LOCK_ON = '1';
 export const lockOn = (): boolean => getItem(DEVICE_KEYS.appLock) === APP_LOCK_ON;
 
 // The sheets come in a chunk of their own, loaded on first need; a failed load is retried next time.
-let sheetsLoad: Promise<typeof import('./sheets.ts')> | null = null;
-function sheets(): Promise<typeof import('./sheets.ts')> {
-  sheetsLoad ??= import('./sheets.ts').catch((e: unknown) => {
-    sheetsLoad = null;
-    throw e;
-  });
-  return sheetsLoad;
-}
+const sheets = onDemand(() => import('./sheets.ts'));
 const UNAVAILABLE = 'Verrouillage indisponible : vérifiez votre connexion.';
 
 /** Away longer than this (ms), unlocked chats lock again. */
@@ -132,7 +126,7 @@ function removeLock(): void {
   locking = false;
   cover?.remove();
   cover = null;
-  if (sheetsLoad) void sheetsLoad.then((m) => m.removeLockScreen(), () => {});
+  sheets.mod?.removeLockScreen();
 }
 
 let syncTimer: ReturnType<typeof setTimeout> | null = null;

@@ -17,7 +17,7 @@ const m = vi.hoisted(() => ({
   loadChats: vi.fn(async () => {}),
   openChat: vi.fn(async () => {}),
   showTab: vi.fn(),
-  verifyModal: vi.fn(),
+  openBadge: vi.fn(),
 }));
 vi.mock('../core/api.ts', async (orig) => ({ ...(await orig<typeof import('../core/api.ts')>()), api: m.api }));
 vi.mock('../core/cache.ts', async (orig) => ({
@@ -26,8 +26,7 @@ vi.mock('../core/cache.ts', async (orig) => ({
 }));
 vi.mock('../core/ui.ts', async (orig) => ({ ...(await orig<typeof import('../core/ui.ts')>()), toast: m.toast }));
 vi.mock('../core/nav.ts', () => ({ showTab: m.showTab, SOON: 'Bientôt disponible' }));
-vi.mock('../payments/install.ts', () => ({ BADGE_UNREACHABLE: 'Badge indisponible' }));
-vi.mock('../payments/verify.ts', () => ({ verifyModal: m.verifyModal }));
+vi.mock('../payments/install.ts', () => ({ openBadge: m.openBadge }));
 vi.mock('../conversations/chat-list.ts', () => ({ loadChats: m.loadChats }));
 vi.mock('../conversations/conversation.ts', () => ({ openChat: m.openChat }));
 vi.mock('./install.ts', () => ({

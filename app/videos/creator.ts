@@ -14,7 +14,7 @@ import { closeAllModals, modal, toast } from '../core/ui.ts';
 import { ADMIN_UNREACHABLE } from '../admin/install.ts';
 import { loadChats } from '../conversations/chat-list.ts';
 import { openChat } from '../conversations/conversation.ts';
-import { BADGE_UNREACHABLE } from '../payments/install.ts';
+import { openBadge } from '../payments/install.ts';
 import type { PayMethod } from '../payments/pay.ts';
 import type { CreatorProfile, Short, StudioData } from '../records.ts';
 import { extract, patchShort, VF, vfFmt, vfSettings } from './feed.ts';
@@ -215,10 +215,7 @@ function onTap(v: View, e: Event): void {
       if (p) crSettings(p, () => void vfOpenProfile(undefined, v.tab));
       return;
     case 'badge':
-      import('../payments/verify.ts').then(
-        (m) => m.verifyModal(() => void vfOpenProfile(undefined, v.tab)),
-        () => toast(BADGE_UNREACHABLE),
-      );
+      openBadge(() => void vfOpenProfile(undefined, v.tab));
       return;
     case 'follow':
       void follow(v);

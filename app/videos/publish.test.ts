@@ -6,6 +6,7 @@ import { closeAllModals, toast } from '../core/ui.ts';
 import { videoDuration } from '../media/trim.ts';
 import { clearUploads, makeThumb, UP, xhrSend } from '../media/upload.ts';
 import { mobilePay, payEnabled } from '../payments/pay.ts';
+import '../payments/promo.ts'; // the promotion window's chunk, loaded ahead so that it opens at once
 import type { Short } from '../records.ts';
 import { promoShortModal, shFileChosen, shPickSource } from './publish.ts';
 
@@ -292,7 +293,7 @@ describe('the promotion window', () => {
     expect(top().textContent).toContain('Votre vidéo');
     button('Payer 1 500 FCFA').click();
     await settle();
-    expect(top().querySelector('.sp-err')!.textContent).toBe('Vidéo introuvable.');
+    expect(top().querySelector('.pay-err')!.textContent).toBe('Vidéo introuvable.');
     button('Payer 1 500 FCFA').click();
     await settle();
     expect(vi.mocked(api).mock.calls).toEqual([

@@ -2,7 +2,7 @@
 // the extract, caption, category, audience and "Contacter" button are chosen, the upload in
 // the background tray with its portrait cover, and the promotion of a short with a pack.
 import './publish.css';
-import { api, failureText } from '../core/api.ts';
+import { api } from '../core/api.ts';
 import { html } from '../core/html.ts';
 import { icn } from '../core/icons.ts';
 import { SERVER } from '../core/server-address.ts';
@@ -11,7 +11,8 @@ import { modal, toast } from '../core/ui.ts';
 import { fmtDur, isVidFile, vidType } from '../media/formats.ts';
 import { frameStrip, loopExtract, trimWindow, videoDuration } from '../media/trim.ts';
 import { bgUpload, makeThumb, xhrSend } from '../media/upload.ts';
-import { PROMO_PACKS, SHORT_CATEGORIES, type PromoPack, type Short, type ShortAudience } from '../records.ts';
+import { openPromotion } from '../payments/install.ts';
+import { SHORT_CATEGORIES, type Short, type ShortAudience } from '../records.ts';
 import { feedChunk } from './install.ts';
 
 /** Largest file published (40 MiB). */
@@ -28,7 +29,6 @@ const UNREADABLE = 'Impossible de lire cette vidéo. Essayez une vidéo MP4.';
 const PUBLISHED = 'Vidéo publiée';
 const PROMO_TITLE = 'Promouvoir la vidéo';
 const PROMO_REQUESTED = 'Demande enregistrée. Le paiement mobile sera bientôt disponible ; votre vidéo reste publiée gratuitement.';
-const PAY_UNREACHABLE = 'Paiement indisponible : vérifiez votre connexion.';
 const NOTE =
   "ⓘ Filmez vous-même vos vidéos. La musique du commerce n'est pas autorisée. La vidéo entière est envoyée, mais seul l'extrait choisi est lu.";
 
@@ -269,62 +269,13 @@ function spSubmit(promote: boolean): void {
 // Promotion
 
 export function promoShortModal(s: Short): void {
-  void (async () => {
-    let pay: typeof import('../payments/pay.ts');
-    try {
-      pay = await import('../payments/pay.ts');
-    } catch {
-      toast(PAY_UNREACHABLE);
-      return;
-    }
-    let pack: PromoPack = PROMO_PACKS[1];
-    const ops = pay.operatorChoice();
-    modal(
-      html`<div class="sp-pr">
-<h2 class="sp-h2">${PROMO_TITLE}</h2>
-<p class="sp-pcap">${s.caption || 'Votre vidéo'}</p>
-<fieldset class="sp-packs"><legend>Choisissez un pack</legend>${PROMO_PACKS.map(
-        (p) =>
-          html`<label class="sp-pack"><input type="radio" name="sp-pack" value="${p.id}" ${p === pack ? html`checked` : ''} /><span class="sp-plines"><b>${p.title}</b><span>${p.desc}</span></span><b class="sp-price">${pay.fcfa(p.price)}</b></label>`,
-      )}</fieldset>
-${ops.html}
-<p class="sp-err" role="alert"></p>
-<div class="sp-btns col"><button type="button" class="sp-btn primary sp-pay"></button><button type="button" class="sp-btn sp-later">Plus tard</button></div>
-</div>`,
-      (d) => {
-        const err = d.querySelector<HTMLElement>('.sp-err')!;
-        const payBtn = d.querySelector<HTMLButtonElement>('.sp-pay')!;
-        const label = () => (payBtn.textContent = 'Payer ' + pay.fcfa(pack.price));
-        label();
-        ops.wire(d);
-        for (const r of d.querySelectorAll<HTMLInputElement>('input[name="sp-pack"]'))
-          r.addEventListener('change', () => {
-            pack = PROMO_PACKS.find((p) => p.id === r.value) ?? pack;
-            label();
-          });
-        d.querySelector('.sp-later')!.addEventListener('click', () => d.remove());
-        payBtn.addEventListener('click', async () => {
-          if (payBtn.disabled) return;
-          err.textContent = '';
-          const chosen = pack;
-          const method = ops.method();
-          payBtn.disabled = true;
-          try {
-            if (await pay.payEnabled()) {
-              d.remove();
-              pay.mobilePay({ kind: 'shortpromo', refId: s.id, pack: chosen.id, method, amount: chosen.price, title: PROMO_TITLE, label: chosen.title });
-              return;
-            }
-            await api('POST', '/api/short/promote', { id: s.id, pack: chosen.id, method });
-            d.remove();
-            toast(PROMO_REQUESTED);
-          } catch (e) {
-            err.textContent = failureText(e);
-          } finally {
-            payBtn.disabled = false;
-          }
-        });
-      },
-    );
-  })();
+  openPromotion({
+    kind: 'shortpromo',
+    refId: s.id,
+    title: PROMO_TITLE,
+    item: html`<p class="sp-pcap">${s.caption || 'Votre vidéo'}</p>`,
+    payTitle: PROMO_TITLE,
+    request: '/api/short/promote',
+    requested: PROMO_REQUESTED,
+  });
 }

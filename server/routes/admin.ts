@@ -6,10 +6,10 @@ import { publishProfile } from '../chats.ts';
 import type { Ctx } from '../context.ts';
 import { stmt } from '../db.ts';
 import { fail, HttpError } from '../http.ts';
-import { BADGE, PACKS } from '../payments.ts';
+import { BADGE, decidePromotion, PACKS } from '../payments.ts';
 import { obj, str } from '../schema.ts';
 import { hideShop, shopRow } from '../shops.ts';
-import { extendPromo as extendShortPromo, removeShort, shortRow } from '../videos.ts';
+import { removeShort, shortRow } from '../videos.ts';
 import { extendBadge } from './verify.ts';
 import type {
   AdminAd,
@@ -255,8 +255,7 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
     const { id, action } = req.body;
     const row = shortRow(ctx, id);
     if (!row?.promo_pack) fail(409, ALREADY);
-    if (action === 'activate') extendShortPromo(ctx, id, PACKS[row.promo_pack]?.days ?? 0);
-    else stmt(db, "UPDATE shorts SET promo_pack = '', promo_method = '', promo_at = 0 WHERE id = ?").run(id);
+    decidePromotion(ctx, 'shorts', id, row.promo_pack, action === 'activate');
     audit(ctx, me.id, `short-promo-${action}`, id);
     return {};
   });

@@ -32,13 +32,10 @@ import {
   beforeBody,
   newFileId,
   rawBodyRoutes,
-  receiveUpload,
+  receiveBody,
   removeStored,
   sendStored,
-  stopReading,
   storedPath,
-  UploadAborted,
-  UploadTooLarge,
 } from '../files.ts';
 import { fail } from '../http.ts';
 import { keepPhoto } from '../instants.ts';
@@ -156,17 +153,9 @@ export function adRoutes(app: FastifyInstance, ctx: Ctx): void {
       const id = newFileId();
       const path = storedPath(ctx, id);
       try {
-        let size: number | null;
+        await receiveBody(req, reply, path, MAX_PHOTO_BYTES, "Envoi interrompu : la photo n'a pas été enregistrée.", TOO_LARGE);
         try {
-          await receiveUpload(req.raw, path, MAX_PHOTO_BYTES);
-        } catch (e) {
-          if (e instanceof UploadAborted) fail(400, "Envoi interrompu : la photo n'a pas été enregistrée.");
-          stopReading(req, reply);
-          if (e instanceof UploadTooLarge) fail(413, TOO_LARGE);
-          throw e;
-        }
-        try {
-          size = await keepPhoto(path);
+          const size = await keepPhoto(path);
           if (size === null) fail(400, 'Image illisible : envoyez une photo JPEG.');
           keepAdPhoto(ctx, user.id, id, size);
         } catch (e) {

@@ -9,13 +9,10 @@ import {
   cleanMediaType,
   newFileId,
   rawBodyRoutes,
-  receiveUpload,
+  receiveBody,
   removeStored,
   sendStored,
-  stopReading,
   storedPath,
-  UploadAborted,
-  UploadTooLarge,
 } from '../files.ts';
 import { fail } from '../http.ts';
 import {
@@ -145,15 +142,7 @@ export function instantRoutes(app: FastifyInstance, ctx: Ctx): void {
     const id = newFileId();
     const path = storedPath(ctx, id);
     try {
-      let size: number;
-      try {
-        size = await receiveUpload(req.raw, path, limit);
-      } catch (e) {
-        if (e instanceof UploadAborted) fail(400, "Envoi interrompu : l'instant n'a pas été publié.");
-        stopReading(req, reply);
-        if (e instanceof UploadTooLarge) fail(413, tooLarge);
-        throw e;
-      }
+      const size = await receiveBody(req, reply, path, limit, "Envoi interrompu : l'instant n'a pas été publié.", tooLarge);
       try {
         const { fields, type, size: rewritten } = await check(path);
         return { status: storeInstant(ctx, user.id, { ...fields, file: { id, type, size: rewritten ?? size } }) };

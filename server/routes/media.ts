@@ -8,13 +8,11 @@ import {
   cleanMediaType,
   newFileId,
   rawBodyRoutes,
-  receiveUpload,
+  receiveBody,
   removeStored,
   sendStored,
   stopReading,
   storedPath,
-  UploadAborted,
-  UploadTooLarge,
   wellFormed,
 } from '../files.ts';
 import { fail } from '../http.ts';
@@ -109,17 +107,7 @@ export function mediaRoutes(app: FastifyInstance, ctx: Ctx): void {
 
       const id = newFileId();
       const path = storedPath(ctx, id);
-      let size: number;
-      try {
-        size = await receiveUpload(req.raw, path, limit);
-      } catch (e) {
-        // The client went away: nothing is kept and nobody is answered.
-        if (e instanceof UploadAborted) fail(400, "Envoi interrompu : le fichier n'a pas été enregistré.");
-        // Too large, or the disk refused the bytes (full): the partial file is already gone.
-        stopReading(req, reply);
-        if (e instanceof UploadTooLarge) fail(413, tooLarge(limit));
-        throw e;
-      }
+      const size = await receiveBody(req, reply, path, limit, "Envoi interrompu : le fichier n'a pas été enregistré.", tooLarge(limit));
 
       try {
         // Removed from the chat while the bytes were coming: the upload does not count.

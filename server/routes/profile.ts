@@ -9,12 +9,9 @@ import {
   beforeBody,
   newFileId,
   rawBodyRoutes,
-  receiveUpload,
+  receiveBody,
   sendStored,
-  stopReading,
   storedPath,
-  UploadAborted,
-  UploadTooLarge,
 } from '../files.ts';
 import { fail } from '../http.ts';
 import {
@@ -96,14 +93,7 @@ export function profileRoutes(app: FastifyInstance, ctx: Ctx): void {
       });
       const upload = storedPath(ctx, newFileId());
       try {
-        try {
-          await receiveUpload(req.raw, upload, AVATAR_MAX_BYTES);
-        } catch (e) {
-          if (e instanceof UploadAborted) fail(400, "Envoi interrompu : la photo n'a pas été enregistrée.");
-          stopReading(req, reply);
-          if (e instanceof UploadTooLarge) fail(413, TOO_LARGE);
-          throw e;
-        }
+        await receiveBody(req, reply, upload, AVATAR_MAX_BYTES, "Envoi interrompu : la photo n'a pas été enregistrée.", TOO_LARGE);
         const bytes = await avatarBytes(upload);
         if (!bytes) fail(400, UNREADABLE);
         if (!(await storeAvatar(ctx, user.id, bytes))) fail(401, SESSION_GONE);

@@ -3,6 +3,7 @@ import { requireUser } from '../auth.ts';
 import type { Ctx } from '../context.ts';
 import { fail } from '../http.ts';
 import {
+  b64len,
   BAD_SUBSCRIPTION,
   pushAddress,
   removeSubscription,
@@ -42,9 +43,6 @@ const SCHEMAS = {
   unregister: { body: obj({ token }, ['token']) },
 };
 
-/** Decoded length of a base64url text; -1 when it is not one. */
-const bytes = (s: string) => (/^[A-Za-z0-9_-]+={0,2}$/.test(s) ? Buffer.from(s, 'base64url').length : -1);
-
 interface WebSubscription {
   endpoint: string;
   keys: { p256dh: string; auth: string };
@@ -58,7 +56,7 @@ interface WebSubscription {
 function checkSubscription(ctx: Ctx, s: WebSubscription): WebSubscription {
   const p256dh = s.keys.p256dh.replace(/=+$/, '');
   const auth = s.keys.auth.replace(/=+$/, '');
-  if (!pushAddress(s.endpoint, ctx.limits) || bytes(p256dh) !== 65 || Buffer.from(p256dh, 'base64url')[0] !== 4 || bytes(auth) !== 16)
+  if (!pushAddress(s.endpoint, ctx.limits) || b64len(p256dh) !== 65 || Buffer.from(p256dh, 'base64url')[0] !== 4 || b64len(auth) !== 16)
     fail(400, BAD_SUBSCRIPTION);
   return { endpoint: s.endpoint, keys: { p256dh, auth } };
 }

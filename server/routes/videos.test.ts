@@ -7,7 +7,7 @@ import { directChat } from '../chats.ts';
 import { FFMPEG_MISSING, ffmpegState } from '../ffmpeg.ts';
 import type { PaymentProvider } from '../payments.ts';
 import { clip, hasFfmpeg, probed } from '../test-clips.ts';
-import { serverKit, settle, type Kit, type Person } from '../test-kit.ts';
+import { serverKit, settle, until, type Kit, type Person } from '../test-kit.ts';
 import { userById } from '../users.ts';
 import { extendPromo, NOT_A_VIDEO, NOT_FOUND, TOO_LARGE } from '../videos.ts';
 import { deleteAccount } from './account.ts';
@@ -201,7 +201,7 @@ describe.skipIf(!hasFfmpeg)('short videos', () => {
     expect((await like()).data).toEqual({ liked: false, likes: 0 });
   });
 
-  it('lets a comment go by its author, the video’s owner or an operator, and refuses comments on a deleted video', async () => {
+  it('lets a comment go by its author, the video’s owner or an operator, and refuses comments on a deleted video', { timeout: 30_000 }, async () => {
     const author = srv.person('Auteur');
     const writer = srv.person('Commentateur');
     const other = srv.person('Autre');
@@ -230,7 +230,10 @@ describe.skipIf(!hasFfmpeg)('short videos', () => {
     await comment(writer);
     expect((await srv.post(other, '/api/short/delete', { id: short.id })).status).toBe(403);
     expect((await srv.post(author, '/api/short/delete', { id: short.id })).status).toBe(200);
-    expect([await comment(writer), count(srv, 'short_comments'), storedFiles(srv)]).toEqual([{ error: NOT_FOUND }, 0, []]);
+    expect([await comment(writer), count(srv, 'short_comments')]).toEqual([{ error: NOT_FOUND }, 0]);
+    // A phone copy still being made when the video went is removed once ffmpeg is done with it.
+    await until(() => storedFiles(srv).length === 0, 20_000);
+    expect(storedFiles(srv)).toEqual([]);
   });
 
   it('serves byte ranges of the video, privately, and the cover once the owner sent it', async () => {

@@ -10,13 +10,10 @@ import {
   cleanMediaType,
   newFileId,
   rawBodyRoutes,
-  receiveUpload,
+  receiveBody,
   removeStored,
   sendStored,
-  stopReading,
   storedPath,
-  UploadAborted,
-  UploadTooLarge,
 } from '../files.ts';
 import { fail } from '../http.ts';
 import { checkWindow } from '../instants.ts';
@@ -207,14 +204,7 @@ export function videoRoutes(app: FastifyInstance, ctx: Ctx): void {
       });
       const id = newFileId();
       try {
-        try {
-          await receiveUpload(req.raw, storedPath(ctx, id), SHORT_MAX_BYTES);
-        } catch (e) {
-          if (e instanceof UploadAborted) fail(400, "Envoi interrompu : la vidéo n'a pas été publiée.");
-          stopReading(req, reply);
-          if (e instanceof UploadTooLarge) fail(413, TOO_LARGE);
-          throw e;
-        }
+        await receiveBody(req, reply, storedPath(ctx, id), SHORT_MAX_BYTES, "Envoi interrompu : la vidéo n'a pas été publiée.", TOO_LARGE);
         try {
           const short = await publishShort(ctx, user.id, id, {
             caption,
